@@ -1,0 +1,69 @@
+import { Provider, Type } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AndroidPermissionsPort, UnavailableAndroidPermissionsPort } from './android-permissions';
+import { AppRatingPort, BrowserAppRatingPort, UnavailableAppRatingPort } from './app-rating';
+import { AppRestartPort, ReloadAppRestartPort } from './app-restart';
+import { BackgroundModePort, UnavailableBackgroundModePort } from './background-mode';
+import { BrowserCameraPort, CameraPort, NativeCameraPort } from './camera';
+import { BrowserClipboardPort, ClipboardPort, NativeClipboardPort } from './clipboard';
+import { CrashReportPort, UnavailableCrashReportPort } from './crash-report';
+import { FingerprintPort, UnavailableFingerprintPort } from './fingerprint';
+import { BrowserKeyboardPort, KeyboardPort, NativeKeyboardPort } from './keyboard';
+import {
+  BrowserLocalNotificationsPort,
+  LocalNotificationsPort,
+  NativeLocalNotificationsPort,
+} from './local-notifications';
+import { BrowserNativeHttpPort, CapacitorNativeHttpPort, NativeHttpPort } from './native-http';
+import { NativeLogPort, UnavailableNativeLogPort } from './native-log';
+import { BrowserNetworkPort, NativeNetworkPort, NetworkPort } from './network';
+import { BrowserPermissionsPort, NativePermissionsPort, PermissionsPort } from './permissions';
+import { PhoneCallPort, UnavailablePhoneCallPort } from './phone-call';
+import { BrowserPlatformReadyPort, NativePlatformReadyPort, PlatformReadyPort } from './platform-ready';
+import {
+  BrowserPreferredLanguagePort,
+  NativePreferredLanguagePort,
+  PreferredLanguagePort,
+} from './preferred-language';
+import { BrowserSplashScreenPort, NativeSplashScreenPort, SplashScreenPort } from './splash-screen';
+import { BrowserStatusBarPort, NativeStatusBarPort, StatusBarPort } from './status-bar';
+import { LocalStoragePort, StoragePort } from './storage';
+
+/** Every port with its implementation for the phone (native) or the browser. */
+export function platformProviders(native: boolean): Provider[] {
+  const pick = (nativeClass: Type<unknown>, browserClass: Type<unknown>): Type<unknown> =>
+    native ? nativeClass : browserClass;
+  return [
+    { provide: NetworkPort, useClass: pick(NativeNetworkPort, BrowserNetworkPort) },
+    { provide: PhoneCallPort, useClass: UnavailablePhoneCallPort },
+    { provide: PermissionsPort, useClass: pick(NativePermissionsPort, BrowserPermissionsPort) },
+    { provide: FingerprintPort, useClass: UnavailableFingerprintPort },
+    {
+      provide: LocalNotificationsPort,
+      useClass: pick(NativeLocalNotificationsPort, BrowserLocalNotificationsPort),
+    },
+    { provide: BackgroundModePort, useClass: UnavailableBackgroundModePort },
+    { provide: ClipboardPort, useClass: pick(NativeClipboardPort, BrowserClipboardPort) },
+    { provide: CameraPort, useClass: pick(NativeCameraPort, BrowserCameraPort) },
+    {
+      provide: PreferredLanguagePort,
+      useClass: pick(NativePreferredLanguagePort, BrowserPreferredLanguagePort),
+    },
+    { provide: AppRatingPort, useClass: pick(UnavailableAppRatingPort, BrowserAppRatingPort) },
+    { provide: NativeLogPort, useClass: UnavailableNativeLogPort },
+    { provide: CrashReportPort, useClass: UnavailableCrashReportPort },
+    { provide: SplashScreenPort, useClass: pick(NativeSplashScreenPort, BrowserSplashScreenPort) },
+    { provide: AppRestartPort, useClass: ReloadAppRestartPort },
+    { provide: StatusBarPort, useClass: pick(NativeStatusBarPort, BrowserStatusBarPort) },
+    { provide: KeyboardPort, useClass: pick(NativeKeyboardPort, BrowserKeyboardPort) },
+    { provide: AndroidPermissionsPort, useClass: UnavailableAndroidPermissionsPort },
+    { provide: PlatformReadyPort, useClass: pick(NativePlatformReadyPort, BrowserPlatformReadyPort) },
+    { provide: NativeHttpPort, useClass: pick(CapacitorNativeHttpPort, BrowserNativeHttpPort) },
+    { provide: StoragePort, useClass: LocalStoragePort },
+  ];
+}
+
+/** The ports for where the app runs: Capacitor's phone bridge, or a plain browser. */
+export function providePlatform(): Provider[] {
+  return platformProviders(Capacitor.isNativePlatform());
+}

@@ -1,0 +1,23 @@
+import { Injectable } from '@angular/core';
+import { BackgroundModePort } from '../background-mode';
+
+@Injectable()
+export class FakeBackgroundModePort extends BackgroundModePort {
+  enabled = false;
+  /** Every switch in order: true for enable, false for disable. */
+  readonly calls: boolean[] = [];
+
+  isAvailable(): boolean {
+    return true;
+  }
+
+  enable(): void {
+    this.enabled = true;
+    this.calls.push(true);
+  }
+
+  disable(): void {
+    this.enabled = false;
+    this.calls.push(false);
+  }
+}
