@@ -1,9 +1,10 @@
 import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
+import { STORAGE_KEYS } from '../../app/storage-keys';
 import { LocalStoragePort, StoragePort } from '../../platform/storage';
 
 // The key of the room the user is in, exactly as typed or generated (not lower-cased). It survives restarts
 // through "room_name". Reads and writes complete in a later step, after the caller's current step.
-export const ROOM_NAME_KEY = 'room_name';
+const ROOM_NAME_KEY = STORAGE_KEYS.roomName;
 
 export type RoomName = string | null;
 

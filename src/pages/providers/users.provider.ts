@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import type { UserId } from '../../../protocol/realtime';
+import { debugLog } from '../../app/debug-log';
 
 /** A room participant as the leader's participant list shows it. */
 export interface UserRecord {
@@ -34,7 +35,7 @@ export class UsersProvider {
   getId(index: number): UserId | undefined {
     const user = Number.isInteger(index) && index >= 0 ? this._users$.value[index] : undefined;
     if (!user) {
-      this._log(`getId: no user at position ${index}`);
+      debugLog('UsersProvider', 'getId: no user at this position', index);
       return undefined;
     }
     return user.id;
@@ -69,9 +70,5 @@ export class UsersProvider {
   private _markChat(userId: UserId, chat: boolean): void {
     const users = this._users$.value.map((user) => (sameId(user.id, userId) ? { ...user, chat } : user));
     this._users$.next(users);
-  }
-
-  private _log(step: string): void {
-    void step;
   }
 }
