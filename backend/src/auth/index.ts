@@ -1,0 +1,16 @@
+// Accounts and sign-in. The token check itself (installAuthHook) is installed by server.ts on the API scope.
+import type { BackendModule } from '../context';
+import { recoveryRoutes } from './recovery';
+import { authRoutes } from './routes';
+
+export { bearerToken, installAuthHook } from './hook';
+export { createTokenService, type TokenService } from './tokens';
+export { userById, userByEmail, type UserRow } from './users';
+
+export const authModule: BackendModule = {
+  name: 'auth',
+  routes(api, ctx) {
+    authRoutes(api, ctx);
+    recoveryRoutes(api, ctx);
+  },
+};

@@ -1,0 +1,141 @@
+// /auth: sign-in, registration, profile and password change. Recovery lives in recovery.ts.
+import type { FastifyInstance } from 'fastify';
+import type {
+  ChangePassBody,
+  ConfirmPasswordBody,
+  LoginBody,
+  LoginReply,
+  RegisterBody,
+  UpdateUserBody,
+  UserData,
+} from '../../../protocol/rest';
+import type { BackendContext } from '../context';
+import { nowSeconds } from '../context';
+import { fail, ok } from '../envelope';
+import { bodySchema, bool, str } from '../schema';
+import { MAX_AVATAR_CHARS, MAX_PASSWORD, normalEmail, normalName, validAvatar, validPassword } from '../validate';
+import { dummyVerify, hashPassword, verifyPassword } from './passwords';
+import { isUniqueViolation, userByEmail, userById } from './users';
+
+/** Room for an avatar data URL; every other body stays under the modest global limit. */
+export const UPDATE_BODY_LIMIT = MAX_AVATAR_CHARS + 16 * 1024;
+
+const password = str(MAX_PASSWORD);
+
+export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
+  const { db, settings } = ctx;
+
+  async function checkPassword(userId: number, given: string): Promise<boolean> {
+    const user = userById(db, userId);
+    return !!user && (await verifyPassword(given, { hash: user.pass_hash, salt: user.pass_salt }));
+  }
+
+  api.post<{ Body: LoginBody }>(
+    '/auth/login',
+    { config: { public: true }, schema: bodySchema({ email: str(), password }, ['email', 'password']) },
+    async (request) => {
+      const email = normalEmail(request.body.email);
+      const user = email ? userByEmail(db, email) : undefined;
+      const good = user
+        ? await verifyPassword(request.body.password, { hash: user.pass_hash, salt: user.pass_salt })
+        : await dummyVerify(request.body.password, settings.scrypt);
+      if (!user || !good) return fail('wrong_credentials');
+      return ok<LoginReply>({ token: await ctx.tokens.issue(user.id) });
+    },
+  );
+
+  api.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    {
+      config: { public: true },
+      schema: bodySchema(
+        { first_name: str(), last_name: str(), email: str(), password, confirm_password: password, terms: bool },
+        ['first_name', 'email', 'password', 'terms'],
+      ),
+    },
+    async (request) => {
+      const body = request.body;
+      const firstName = normalName(body.first_name);
+      if (firstName === null) return fail('invalid_name');
+      const email = normalEmail(body.email);
+      if (email === null) return fail('invalid_email');
+      if (!validPassword(body.password)) return fail('invalid_password');
+      // The phone has no repeat field and sends it empty; when it is filled in it must agree.
+      if (body.confirm_password && body.confirm_password !== body.password) return fail('passwords_not_match');
+      if (body.terms !== true) return fail('terms_not_accepted');
+      if (userByEmail(db, email)) return fail('email_taken');
+      const hash = await hashPassword(body.password, settings.scrypt);
+      try {
+        db.prepare(
+          `INSERT INTO users (email, first_name, last_name, pass_hash, pass_salt, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(email, firstName, (body.last_name ?? '').slice(0, 100), hash.hash, hash.salt, nowSeconds(ctx.clock));
+      } catch (err) {
+        if (isUniqueViolation(err)) return fail('email_taken');
+        throw err;
+      }
+      return ok();
+    },
+  );
+
+  api.get('/auth/me', async (request) => {
+    const user = userById(db, request.userId);
+    if (!user) return fail('unauthorized');
+    return ok<UserData>({ id: user.id, first_name: user.first_name, email: user.email, avatar: user.avatar });
+  });
+
+  api.post<{ Body: ConfirmPasswordBody }>(
+    '/auth/confirm',
+    { schema: bodySchema({ password }) },
+    async (request) => ((await checkPassword(request.userId, request.body.password)) ? ok() : fail('wrong_password')),
+  );
+
+  api.post<{ Body: UpdateUserBody }>(
+    '/auth/update',
+    {
+      bodyLimit: UPDATE_BODY_LIMIT,
+      schema: bodySchema({ first_name: str(), email: str(), avatar: str(MAX_AVATAR_CHARS) }),
+    },
+    async (request) => {
+      const firstName = normalName(request.body.first_name);
+      if (firstName === null) return fail('invalid_name');
+      const email = normalEmail(request.body.email);
+      if (email === null) return fail('invalid_email');
+      if (!validAvatar(request.body.avatar)) return fail('invalid_avatar');
+      const owner = userByEmail(db, email);
+      if (owner && owner.id !== request.userId) return fail('email_taken');
+      try {
+        db.prepare('UPDATE users SET first_name = ?, email = ?, avatar = ? WHERE id = ?').run(
+          firstName,
+          email,
+          request.body.avatar,
+          request.userId,
+        );
+      } catch (err) {
+        if (isUniqueViolation(err)) return fail('email_taken');
+        throw err;
+      }
+      return ok();
+    },
+  );
+
+  api.get('/auth/delavatar', async (request) => {
+    db.prepare("UPDATE users SET avatar = '' WHERE id = ?").run(request.userId);
+    return ok();
+  });
+
+  api.post<{ Body: ChangePassBody }>(
+    '/auth/change-pass',
+    { schema: bodySchema({ password, newpass: password, confPass: password }) },
+    async (request) => {
+      const { newpass, confPass } = request.body;
+      if (newpass !== confPass) return fail('passwords_not_match');
+      if (!validPassword(newpass)) return fail('invalid_password');
+      if (!(await checkPassword(request.userId, request.body.password))) return fail('wrong_password');
+      const hash = await hashPassword(newpass, settings.scrypt);
+      // The caller stays signed in: the phone keeps using its token after a change.
+      db.prepare('UPDATE users SET pass_hash = ?, pass_salt = ? WHERE id = ?').run(hash.hash, hash.salt, request.userId);
+      return ok();
+    },
+  );
+}

@@ -1,0 +1,135 @@
+// Settings from the environment, each with a local default, so that `npm start` needs none of them.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const DEFAULT_PORT = 3000;
+const DEFAULT_SIGNALLING_PORT = 9001;
+const DEFAULT_TOKEN_LIFETIME_S = 7 * 24 * 3600;
+const DEFAULT_CREDIT_LIFETIME_S = 86400;
+const DEFAULT_RESET_LIFETIME_S = 3600;
+const JWT_SECRET_FILE = 'jwt-secret';
+const JWT_SECRET_BYTES = 48;
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** scrypt cost; stored with every hash, so changing it later does not lock anyone out. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+// 16 MiB per hash with p = 5: one of the recommended equivalent settings, light on memory per thread.
+export const DEFAULT_SCRYPT: ScryptCost = { N: 16384, r: 8, p: 5 };
+
+export interface Settings {
+  host: string;
+  port: number;
+  signallingPort: number;
+  /** Null when the database lives in memory (tests). */
+  dataDir: string | null;
+  jwtSecret: string;
+  tokenLifetimeS: number;
+  creditLifetimeS: number;
+  resetLifetimeS: number;
+  /** Address the recovery mail links to; defaults to http://localhost:<port>. */
+  publicUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  iceServers: IceServer[];
+  clientDir: string;
+  translationsDir: string;
+  scrypt: ScryptCost;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}`);
+  }
+  return value;
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+}
+
+/** STUN and TURN servers for the client. TURN is offered only when its URLs and both credentials are set. */
+export function iceServersFromEnv(env: Env): IceServer[] {
+  const servers: IceServer[] = [];
+  const stun = list(env.PELMO_STUN);
+  if (stun.length > 0) servers.push({ urls: stun });
+  const turn = list(env.PELMO_TURN_URLS);
+  const username = env.PELMO_TURN_USERNAME;
+  const credential = env.PELMO_TURN_CREDENTIAL;
+  if (turn.length > 0 && username && credential) servers.push({ urls: turn, username, credential });
+  return servers;
+}
+
+/** The secret from the environment, or one generated at the first start and kept beside the database. */
+export function loadJwtSecret(env: Env, dataDir: string | null): string {
+  const fromEnv = env.PELMO_JWT_SECRET;
+  if (fromEnv && fromEnv.length > 0) {
+    if (fromEnv.length < 32) throw new Error('PELMO_JWT_SECRET must have at least 32 characters');
+    return fromEnv;
+  }
+  if (dataDir === null) return randomBytes(JWT_SECRET_BYTES).toString('base64url');
+  const file = join(dataDir, JWT_SECRET_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(JWT_SECRET_BYTES).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export interface LoadOptions {
+  env?: Env;
+  /** Keep the database in memory and write no files (the JWT secret is then per process). */
+  inMemory?: boolean;
+  /** Overrides, applied after the environment. */
+  overrides?: Partial<Settings>;
+}
+
+export function loadSettings(options: LoadOptions = {}): Settings {
+  const env = options.env ?? process.env;
+  const o = options.overrides ?? {};
+  const dataDirRaw = o.dataDir !== undefined ? o.dataDir : env.PELMO_DATA_DIR || join(REPO_ROOT, 'backend', 'data');
+  const dataDir = options.inMemory ? null : dataDirRaw === null ? null : isAbsolute(dataDirRaw) ? dataDirRaw : resolve(dataDirRaw);
+  const settings: Settings = {
+    host: env.PELMO_HOST || 'localhost',
+    port: int(env, 'PELMO_PORT', DEFAULT_PORT),
+    signallingPort: int(env, 'PELMO_SIGNALLING_PORT', DEFAULT_SIGNALLING_PORT),
+    dataDir,
+    jwtSecret: '',
+    tokenLifetimeS: int(env, 'PELMO_TOKEN_LIFETIME_S', DEFAULT_TOKEN_LIFETIME_S, 1),
+    creditLifetimeS: int(env, 'PELMO_CREDIT_LIFETIME_S', DEFAULT_CREDIT_LIFETIME_S, 1),
+    resetLifetimeS: int(env, 'PELMO_RESET_LIFETIME_S', DEFAULT_RESET_LIFETIME_S, 60),
+    publicUrl: env.PELMO_PUBLIC_URL || null,
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.PELMO_MAIL_FROM || 'Pelmo <no-reply@localhost>',
+    iceServers: iceServersFromEnv(env),
+    clientDir: join(REPO_ROOT, 'dist', 'client'),
+    translationsDir: join(REPO_ROOT, 'backend', 'translations'),
+    scrypt: DEFAULT_SCRYPT,
+    ...o,
+  };
+  settings.dataDir = dataDir;
+  settings.jwtSecret = o.jwtSecret ?? loadJwtSecret(env, dataDir);
+  return settings;
+}

@@ -1,0 +1,29 @@
+// /report/list: which report kinds hold data for the caller. The room keys ("chat") come from the table
+// `rooms` of the chat module, read only when that table exists.
+import type { ReportKind, ReportList } from '../../../protocol/rest';
+import type { BackendModule } from '../context';
+import type { Db } from '../db';
+import { tableExists } from '../db';
+import { ok } from '../envelope';
+
+const has = (db: Db, sql: string, userId: number) => db.prepare(sql).get(userId) !== undefined;
+
+export function reportKinds(db: Db, userId: number): ReportKind[] {
+  const kinds: ReportKind[] = [];
+  if (has(db, 'SELECT 1 FROM credit_purchases WHERE user_id = ? LIMIT 1', userId)) kinds.push('purchase');
+  if (has(db, 'SELECT 1 FROM transfers WHERE from_id = ? LIMIT 1', userId)) kinds.push('transfer');
+  if (has(db, "SELECT 1 FROM activations WHERE user_id = ? AND source = 'activate' LIMIT 1", userId)) {
+    kinds.push('activate');
+  }
+  if (tableExists(db, 'rooms') && has(db, 'SELECT 1 FROM rooms WHERE owner_id = ? LIMIT 1', userId)) {
+    kinds.push('chat');
+  }
+  return kinds;
+}
+
+export const reportModule: BackendModule = {
+  name: 'report',
+  routes(api, ctx) {
+    api.get('/report/list', async (request) => ok<ReportList>({ type: reportKinds(ctx.db, request.userId) }));
+  },
+};
