@@ -56,7 +56,9 @@ export type RealtimeRefusal =
   /** The leader locked this member; the message was neither delivered nor recorded. */
   | 'user_locked'
   /** The recipient of a private message is not a member of the room right now. */
-  | 'recipient_not_in_room';
+  | 'recipient_not_in_room'
+  /** The backend failed; nothing was delivered. */
+  | 'server_error';
 
 /**
  * What the backend answers to "message" and "private_message". Every such event is acknowledged, accepted or

@@ -1,0 +1,44 @@
+// /chat: check, create and delete rooms, and read a room's history.
+import type { FastifyInstance } from 'fastify';
+import type { ChatHistory, RoomCodeBody } from '../../../protocol/rest';
+import { CHAT_NOT_EXISTS } from '../../../protocol/rest';
+import type { BackendContext } from '../context';
+import { fail, ok } from '../envelope';
+import { bodySchema, str } from '../schema';
+import { chatRoomsFor } from './rooms';
+
+/** Room for a key typed with surrounding junk; anything longer cannot be a key anyway. */
+const MAX_CODE_CHARS = 100;
+const codeBody = bodySchema({ code: str(MAX_CODE_CHARS) });
+
+export function chatRoutes(api: FastifyInstance, ctx: BackendContext): void {
+  const rooms = chatRoomsFor(ctx);
+
+  // The key is matched in any letter case: members type it, leaders' keys are drawn in lower case.
+  api.post<{ Body: RoomCodeBody }>('/chat/exist', { schema: codeBody }, async (request) => {
+    const room = rooms.openRoom(request.body.code);
+    if (!room) return fail(CHAT_NOT_EXISTS);
+    rooms.noteSpelling(room, request.userId, request.body.code);
+    return ok();
+  });
+
+  api.post<{ Body: RoomCodeBody }>('/chat/create', { schema: codeBody }, async (request) => {
+    const result = rooms.create(request.userId, request.body.code);
+    if (!result.ok) return fail(result.error);
+    return ok({ code: result.room.code });
+  });
+
+  // The request names no room: it ends the caller's open room.
+  api.get('/chat/delete', async (request) => {
+    const ended = rooms.endRoomsOf(request.userId);
+    return ended.length > 0 ? ok() : fail(CHAT_NOT_EXISTS);
+  });
+
+  api.post<{ Body: RoomCodeBody }>('/chat/history', { schema: codeBody }, async (request) => {
+    const room = rooms.latestRoom(request.body.code);
+    if (!room) return fail(CHAT_NOT_EXISTS);
+    const history = rooms.history(room, request.userId);
+    if (history === null) return fail('not_room_member');
+    return ok<ChatHistory>(history);
+  });
+}
