@@ -1,0 +1,24 @@
+/** Local storage keys, spelled once. */
+export const STORAGE_KEYS = {
+  authToken: 'authPelmo',
+  tokenLifeEnd: 'tokenLifeEnd',
+  logoutEvent: 'logoutEvent',
+  currentUser: 'pelmo-current-user',
+  lastUser: 'pelmo-last-user',
+  language: 'pelmoLang',
+  roomName: 'room_name',
+  roomAdmin: 'roomAdmin',
+  roomParticipant: 'roomParticipant',
+  lockedUsers: 'lockedUsers',
+  messageCount: 'messageCount',
+  isCard: 'isCard',
+  rate: 'pelmoRate',
+} as const;
+
+/** Values written under some keys. */
+export const STORAGE_VALUES = {
+  tokenLifeEnd: 'lifeEnd',
+  logout: 'islogout',
+  cardActive: 'active',
+  rated: 'isRate',
+} as const;

@@ -1,0 +1,68 @@
+import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { jwtDecode, type JwtPayload } from 'jwt-decode';
+import { EMPTY, Observable } from 'rxjs';
+import { debugLog } from '../../app/debug-log';
+import { STORAGE_KEYS, STORAGE_VALUES } from '../../app/storage-keys';
+import { AppRestartPort } from '../../platform/app-restart';
+import { SplashScreenPort } from '../../platform/splash-screen';
+import { StoragePort } from '../../platform/storage';
+
+/**
+ * Adds the stored token to every request and, once the token has expired, ends the signed-in state and
+ * restarts the app instead of sending the request.
+ */
+@Injectable()
+export class AuthInterceptor implements HttpInterceptor {
+  private readonly _storage = inject(StoragePort);
+  private readonly _splash = inject(SplashScreenPort);
+  private readonly _restart = inject(AppRestartPort);
+
+  /** Lets the expiry handling run; it runs at most once until a request passes again. */
+  tokenLifeCoun = true;
+  /** Payload of the token decoded last. */
+  tokenEndTime: JwtPayload | null = null;
+
+  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    const token = this._storage.getItem(STORAGE_KEYS.authToken);
+    if (!token) return next.handle(request);
+
+    const decoded = this.getDecodedAccessToken(token);
+    // A token that does not decode is treated as expired: the server would refuse it anyway, and the
+    // expiry handling leads the user back to the password sign-in.
+    if (this._hasExpired(decoded) && this.tokenLifeCoun) {
+      this._expire();
+      return EMPTY;
+    }
+    this.tokenLifeCoun = true;
+    return next.handle(request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
+  }
+
+  /** The JWT payload, without signature check; null (and `tokenEndTime` kept) when it does not decode. */
+  getDecodedAccessToken(token: string): JwtPayload | null {
+    try {
+      const payload = jwtDecode<JwtPayload>(token);
+      this.tokenEndTime = payload;
+      return payload;
+    } catch {
+      return null;
+    }
+  }
+
+  // Strict: a token whose exp*1000 equals the current millisecond is still valid. A token without `exp`
+  // never expires.
+  private _hasExpired(payload: JwtPayload | null): boolean {
+    if (payload === null) return true;
+    if (typeof payload.exp !== 'number') return false;
+    return Date.now() > payload.exp * 1000;
+  }
+
+  private _expire(): void {
+    debugLog('AuthInterceptor', 'token expired: restarting');
+    this.tokenLifeCoun = false;
+    this._storage.setItem(STORAGE_KEYS.tokenLifeEnd, STORAGE_VALUES.tokenLifeEnd);
+    this._storage.removeItem(STORAGE_KEYS.authToken);
+    void this._splash.show();
+    this._restart.restart();
+  }
+}
