@@ -1,7 +1,298 @@
-// Extension point: the WebRTC signalling server on its own port.
-// Placeholder until the signalling module lands: it listens on nothing and reports the requested port.
-import type { BackendContext, SignallingHandle } from '../context';
+// The WebRTC signalling server: a Socket.IO server on a port of its own. It keeps rooms (opener, members, peers
+// asking to join), answers presence checks and relays offers, answers, ICE candidates and custom events between
+// the two peers of a pair. A peer acts only under the peer id bound to its own socket; whatever a payload says
+// about its sender is ignored.
+//
+// Peer ids are not account ids: a socket proposes a random id in its handshake (so that it can keep it over a
+// reconnection and take a fresh one at will), the account behind the verified token only decides who may take
+// an id over from a stale socket and who may open or join a room.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import {
+  MAX_SIGNALLING_PACKET_BYTES,
+  ROOM_FULL_EVENT,
+  SIGNALLING_MESSAGE_EVENT,
+  parseChangeUserIdRequest,
+  parseCustomEventOut,
+  parseJoinRoomRequest,
+  parseParticipantRequest,
+  parseRelayOut,
+  parseRoomRequest,
+  parseUserId,
+  randomPeerId,
+  type PeerToServerEvents,
+  type RoomKey,
+  type ServerToPeerEvents,
+  type SignallingRequests,
+} from '../../../protocol/signalling';
+import type { BackendContext } from '../context';
+import { chatRoomsFor } from '../chat/rooms';
+import { SignallingRegistry, type AccountId, type Notice, type PeerEntry } from './registry';
 
-export async function startSignalling(port: number, _ctx: BackendContext): Promise<SignallingHandle> {
-  return { port, close: async () => undefined };
+/** Dead sockets are noticed within PING_INTERVAL_MS + PING_TIMEOUT_MS, so a vanished opener's room goes too. */
+const PING_INTERVAL_MS = 10_000;
+const PING_TIMEOUT_MS = 5_000;
+
+export type RoomAction = 'open' | 'join';
+export type RoomAccess = (accountId: AccountId, roomKey: RoomKey, action: RoomAction) => boolean | Promise<boolean>;
+
+export interface SignallingLog {
+  info(msg: string): void;
+  warn(msg: string): void;
+  error(obj: unknown, msg?: string): void;
+}
+
+export interface SignallingDeps {
+  /** The account id of a valid token, or null. */
+  verifyToken(token: string | null | undefined): Promise<AccountId | null>;
+  log?: SignallingLog;
+  /** Who may open or join which room; by default the backend's rooms decide when a database is given. */
+  mayUseRoom?: RoomAccess;
+  db?: BackendContext['db'];
+  clock?: BackendContext['clock'];
+  /** Event name of the relayed WebRTC messages. */
+  messageEventName?: string;
+}
+
+export interface SignallingServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+type PeerSocket = Socket<PeerToServerEvents, ServerToPeerEvents, Record<string, never>, { accountId: AccountId }>;
+/** The socket seen without its event map, for handlers that must treat every payload as unknown. */
+interface RawSocket {
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  emit(event: string, payload: unknown): void;
+}
+
+const allowAll: RoomAccess = () => true;
+
+/** Open: the caller owns the backend room under that key; join: the backend room is open. */
+function chatRoomAccess(deps: SignallingDeps): { access: RoomAccess; onEnded: (fn: (key: string) => void) => () => void } {
+  const rooms = chatRoomsFor(deps as unknown as Pick<BackendContext, 'db' | 'clock' | 'log'>);
+  return {
+    access: (accountId, key, action) => {
+      const room = rooms.openRoom(key);
+      if (!room) return false;
+      return action === 'join' || rooms.isOwner(room, Number(accountId));
+    },
+    onEnded: (fn) => rooms.onEnded(({ room }) => fn(room.code)),
+  };
+}
+
+function handshakeToken(socket: PeerSocket): string | null {
+  const fromAuth = (socket.handshake.auth as Record<string, unknown> | undefined)?.['token'];
+  if (typeof fromAuth === 'string') return fromAuth;
+  const fromQuery = socket.handshake.query['token'];
+  return typeof fromQuery === 'string' ? fromQuery : null;
+}
+
+export async function startSignalling(port: number, deps: SignallingDeps): Promise<SignallingServer> {
+  const log: SignallingLog = deps.log ?? { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const messageEvent = deps.messageEventName ?? SIGNALLING_MESSAGE_EVENT;
+  const chat = !deps.mayUseRoom && deps.db && deps.clock && deps.log ? chatRoomAccess(deps) : null;
+  const mayUseRoom = deps.mayUseRoom ?? chat?.access ?? allowAll;
+  const registry = new SignallingRegistry<PeerSocket>();
+
+  const httpServer = createServer();
+  const io = new Server<PeerToServerEvents, ServerToPeerEvents, Record<string, never>, { accountId: AccountId }>(
+    httpServer,
+    {
+      // The token travels in the handshake, never in a cookie, so any page origin (and the phone app) may connect.
+      cors: { origin: true, credentials: false },
+      maxHttpBufferSize: MAX_SIGNALLING_PACKET_BYTES,
+      pingInterval: PING_INTERVAL_MS,
+      pingTimeout: PING_TIMEOUT_MS,
+      serveClient: false,
+    },
+  );
+
+  const deliver = (notices: Notice[]): void => {
+    for (const n of notices) {
+      const to = registry.peer(n.to);
+      if (to) (to.socket as unknown as RawSocket).emit(n.event, n.payload);
+    }
+  };
+
+  const stopEnded = chat?.onEnded((code) => deliver(registry.closeRoom(code))) ?? (() => undefined);
+
+  io.use(async (socket, next) => {
+    let accountId: AccountId | null = null;
+    try {
+      accountId = await deps.verifyToken(handshakeToken(socket));
+    } catch (err) {
+      log.error({ err }, 'signalling: token check failed');
+    }
+    if (accountId === null || accountId === undefined) {
+      next(new Error('unauthorized'));
+      return;
+    }
+    socket.data.accountId = accountId;
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const raw = socket as unknown as RawSocket;
+    const accountId = socket.data.accountId;
+    const requested = parseUserId((socket.handshake.auth as Record<string, unknown> | undefined)?.['userId']);
+    let userId = requested;
+    const holder = requested ? registry.peer(requested) : undefined;
+    if (holder && String(holder.accountId) === String(accountId)) {
+      // The same account reconnecting before its old socket timed out: the new socket takes the id over.
+      deliver(registry.remove(holder));
+      holder.socket.disconnect(true);
+    } else if (holder) {
+      userId = null;
+    }
+    while (!userId || registry.peer(userId)) userId = randomPeerId();
+    const entry: PeerEntry<PeerSocket> = { userId, accountId, socket, roomKey: null };
+    registry.add(entry);
+    socket.emit('identity', { userId });
+    if (requested && requested !== userId) socket.emit('user-id-taken', { requested, userId });
+
+    const drop = (event: string, why: string): void => log.warn(`signalling: dropped "${event}" from ${entry.userId}: ${why}`);
+
+    // Requests carry an acknowledgement; one without it, or with a payload of the wrong shape, gets no effect.
+    const onRequest = <K extends keyof SignallingRequests>(
+      event: K,
+      handle: (payload: unknown) => SignallingRequests[K][1] | Promise<SignallingRequests[K][1]>,
+      invalid: SignallingRequests[K][1],
+    ): void => {
+      raw.on(event, (payload: unknown, ack: unknown) => {
+        if (typeof ack !== 'function') {
+          drop(event, 'no acknowledgement');
+          return;
+        }
+        Promise.resolve()
+          .then(() => handle(payload))
+          .then(
+            (reply) => {
+              if (reply === invalid) drop(event, 'malformed payload');
+              if (socket.connected) (ack as (r: unknown) => void)(reply);
+            },
+            (err: unknown) => log.error({ err }, `signalling: "${event}" failed`),
+          );
+      });
+    };
+    const onNotice = (event: string, handle: (payload: unknown) => void): void => {
+      raw.on(event, (payload: unknown) => {
+        try {
+          handle(payload);
+        } catch (err) {
+          log.error({ err }, `signalling: "${event}" failed`);
+        }
+      });
+    };
+
+    const INVALID = { ok: false, reason: 'invalid' } as const;
+    const NO_PRESENCE = { present: false };
+
+    onRequest('open-room', async (payload) => {
+      const req = parseRoomRequest(payload);
+      if (!req) return INVALID;
+      if (!(await mayUseRoom(accountId, req.roomKey, 'open'))) return { ok: false, reason: 'forbidden' };
+      if (!socket.connected) return { ok: false, reason: 'busy' };
+      const { reply, notices } = registry.open(entry, req.roomKey);
+      deliver(notices);
+      return reply;
+    }, INVALID);
+
+    onRequest('check-presence', (payload) => {
+      const req = parseRoomRequest(payload);
+      return req ? { present: registry.isOpen(req.roomKey) } : NO_PRESENCE;
+    }, NO_PRESENCE);
+
+    onRequest('join-room', async (payload) => {
+      const req = parseJoinRoomRequest(payload);
+      if (!req) return INVALID;
+      if (!(await mayUseRoom(accountId, req.roomKey, 'join'))) return { ok: false, reason: 'forbidden' };
+      if (!socket.connected) return { ok: false, reason: 'busy' };
+      const { reply, notices } = registry.requestJoin(entry, req.roomKey, req.preferences);
+      deliver(notices);
+      return reply;
+    }, INVALID);
+
+    onRequest('accept-participant', (payload) => {
+      const req = parseParticipantRequest(payload);
+      return req ? registry.accept(entry, req.roomKey, req.userId) : INVALID;
+    }, INVALID);
+
+    onRequest('disconnect-participant', (payload) => {
+      const req = parseParticipantRequest(payload);
+      if (!req) return INVALID;
+      const { reply, notices } = registry.disconnect(entry, req.roomKey, req.userId);
+      deliver(notices);
+      return reply;
+    }, INVALID);
+
+    onRequest('list-participants', (payload) => {
+      const req = parseRoomRequest(payload);
+      return req ? registry.participants(entry, req.roomKey) : INVALID;
+    }, INVALID);
+
+    onRequest('change-user-id', (payload) => {
+      const req = parseChangeUserIdRequest(payload);
+      if (!req) return INVALID;
+      const { reply, notices } = registry.changeId(entry, req.userId);
+      deliver(notices);
+      if (!reply.ok && reply.reason === 'taken') socket.emit('user-id-taken', { requested: req.userId, userId: entry.userId });
+      return reply;
+    }, INVALID);
+
+    onNotice(messageEvent, (payload) => {
+      const relay = parseRelayOut(payload);
+      if (!relay) return drop(messageEvent, 'malformed payload');
+      const pairing = registry.pairing(entry, relay.target, relay.roomKey);
+      if (pairing !== 'opener-to-member' && pairing !== 'member-to-opener') {
+        return drop(messageEvent, 'target is not its peer in that room');
+      }
+      const to = registry.peer(relay.target);
+      (to?.socket as unknown as RawSocket | undefined)?.emit(messageEvent, {
+        roomKey: relay.roomKey,
+        from: entry.userId,
+        message: relay.message,
+      });
+    });
+
+    onNotice(ROOM_FULL_EVENT, (payload) => {
+      const custom = parseCustomEventOut(payload);
+      if (!custom) return drop(ROOM_FULL_EVENT, 'malformed payload');
+      const pairing = registry.pairing(entry, custom.target, custom.roomKey);
+      if (pairing !== 'opener-to-asking' && pairing !== 'opener-to-member') {
+        return drop(ROOM_FULL_EVENT, 'only the opener may refuse a peer of its room');
+      }
+      registry.dropAsking(custom.roomKey, custom.target);
+      registry.peer(custom.target)?.socket.emit(ROOM_FULL_EVENT, { roomKey: custom.roomKey, from: entry.userId, target: custom.target });
+    });
+
+    onNotice('leave-room', (payload) => {
+      const req = parseRoomRequest(payload);
+      if (!req) return drop('leave-room', 'malformed payload');
+      deliver(registry.leave(entry, req.roomKey));
+    });
+
+    socket.on('disconnect', () => deliver(registry.remove(entry)));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(port, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (httpServer.address() as AddressInfo).port;
+  log.info(`signalling: listening on port ${bound}`);
+
+  return {
+    port: bound,
+    close: async () => {
+      stopEnded();
+      await new Promise<void>((resolve) => {
+        void io.close(() => resolve());
+      });
+    },
+  };
 }

@@ -1,0 +1,280 @@
+// The signalling contract between a room peer (the phone's room library) and the signalling server.
+// Both sides import it: the event maps type their Socket.IO sockets, the parsers check what arrives.
+//
+// A room has one opener (who sends audio) and members (who only listen). The opener always makes the offer;
+// offers, answers and ICE candidates travel under the message event and are relayed only between the opener
+// of a room and a member (or a member asking to join) of that same room.
+
+/** Event name of the relayed WebRTC messages (offer, answer, ICE candidate). */
+export const SIGNALLING_MESSAGE_EVENT = 'Pelmo-audio' as const;
+
+/** The custom event an opener sends to a member it cannot let in. */
+export const ROOM_FULL_EVENT = 'room-full' as const;
+
+/** Custom events a peer may send to one other peer of its room; the server relays no other name. */
+export const CUSTOM_SIGNALLING_EVENTS = [ROOM_FULL_EVENT] as const;
+export type CustomSignallingEvent = (typeof CUSTOM_SIGNALLING_EVENTS)[number];
+
+/** Socket.IO's own limit on one packet; bigger packets end the connection before any handler runs. */
+export const MAX_SIGNALLING_PACKET_BYTES = 64 * 1024;
+export const MAX_SDP_LENGTH = 16 * 1024;
+export const MAX_CANDIDATE_LENGTH = 1024;
+export const MAX_SDP_MID_LENGTH = 64;
+
+/** Room keys compare without regard to case, like the realtime channel's rooms. */
+const ROOM_KEY_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+const USER_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
+
+export type RoomKey = string;
+export type PeerId = string;
+
+// ---- payloads -------------------------------------------------------------------------------------------
+
+/** What a member asks for when it asks to be let in; the opener answers its offer accordingly. */
+export interface ParticipationPreferences {
+  receiveAudio: boolean;
+  receiveVideo: boolean;
+}
+
+export interface IceCandidatePayload {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+export type SignalMessage =
+  | { kind: 'offer'; sdp: string }
+  | { kind: 'answer'; sdp: string }
+  | { kind: 'candidate'; candidate: IceCandidatePayload };
+
+/** Values a peer sends in the Socket.IO handshake (`auth`); `token` may also come as query value. */
+export interface SignallingHandshake {
+  token?: string;
+  /** The peer id this socket would like to use; the server may hand out another one. */
+  userId?: string;
+}
+
+export interface RoomRequest {
+  roomKey: RoomKey;
+}
+export interface JoinRoomRequest extends RoomRequest {
+  preferences: ParticipationPreferences;
+}
+export interface ParticipantRequest extends RoomRequest {
+  userId: PeerId;
+}
+export interface ChangeUserIdRequest {
+  userId: PeerId;
+}
+export interface RelayOut {
+  roomKey: RoomKey;
+  target: PeerId;
+  message: SignalMessage;
+}
+export interface RelayIn {
+  roomKey: RoomKey;
+  from: PeerId;
+  message: SignalMessage;
+}
+export interface CustomEventOut {
+  roomKey: RoomKey;
+  target: PeerId;
+}
+export interface CustomEventIn {
+  roomKey: RoomKey;
+  from: PeerId;
+  target: PeerId;
+}
+
+export type Refusal<R extends string> = { ok: false; reason: R };
+export type OpenRoomReply = { ok: true } | Refusal<'invalid' | 'taken' | 'busy' | 'forbidden'>;
+export type JoinRoomReply = { ok: true } | Refusal<'invalid' | 'no-room' | 'busy' | 'forbidden'>;
+export type AcceptReply = { ok: true } | Refusal<'invalid' | 'not-opener' | 'no-request'>;
+export type DisconnectReply = { ok: true } | Refusal<'invalid' | 'not-opener' | 'not-member'>;
+export type PresenceReply = { present: boolean };
+export type ParticipantListReply =
+  | { ok: true; openerId: PeerId; members: PeerId[] }
+  | Refusal<'invalid' | 'not-in-room'>;
+export type ChangeUserIdReply = { ok: true; userId: PeerId } | Refusal<'invalid' | 'taken' | 'busy'>;
+
+export type LeaveReason = 'left' | 'disconnected' | 'closed';
+
+// ---- event maps -----------------------------------------------------------------------------------------
+
+/** Requests a peer sends with an acknowledgement: [payload, reply]. */
+export interface SignallingRequests {
+  /** Opens a room under the key with the sender as its opener. */
+  'open-room': [RoomRequest, OpenRoomReply];
+  /** Asks whether a room with this key is open now. */
+  'check-presence': [RoomRequest, PresenceReply];
+  /** Asks the room's opener to let the sender in; relayed as "participation-request". */
+  'join-room': [JoinRoomRequest, JoinRoomReply];
+  /** The opener lets a member who asked into its room; only then do messages flow between the two. */
+  'accept-participant': [ParticipantRequest, AcceptReply];
+  /** The opener ends one member's participation; the member hears "participant-left". */
+  'disconnect-participant': [ParticipantRequest, DisconnectReply];
+  /** The opener and members of the sender's own room, as the server knows them. */
+  'list-participants': [RoomRequest, ParticipantListReply];
+  /** Takes another peer id for this socket. */
+  'change-user-id': [ChangeUserIdRequest, ChangeUserIdReply];
+}
+
+/** Notices a peer sends without acknowledgement. */
+export interface PeerNotices {
+  /** An offer, answer or ICE candidate for one peer of the sender's room. */
+  [SIGNALLING_MESSAGE_EVENT]: RelayOut;
+  /** The opener tells a member who asked to join that there is no free place. */
+  [ROOM_FULL_EVENT]: CustomEventOut;
+  /** The sender leaves the room (an opener closes it). */
+  'leave-room': RoomRequest;
+}
+
+/** Notices the server sends to a peer. */
+export interface ServerNotices {
+  /** The peer id this socket acts under; sent on every connection before anything else. */
+  identity: { userId: PeerId };
+  /** The id the socket asked for is held by another user; `userId` is the one it got instead. */
+  'user-id-taken': { requested: PeerId; userId: PeerId };
+  /** A member asks the opener to be let in. */
+  'participation-request': { roomKey: RoomKey; userId: PeerId; preferences: ParticipationPreferences };
+  /** A peer of the room is gone: it left, lost its socket, or the opener disconnected this member. */
+  'participant-left': { roomKey: RoomKey; userId: PeerId; reason: LeaveReason };
+  /** A relayed offer, answer or ICE candidate. */
+  [SIGNALLING_MESSAGE_EVENT]: RelayIn;
+  /** The opener of the room this peer asked to join has no free place for `target`. */
+  [ROOM_FULL_EVENT]: CustomEventIn;
+}
+
+type Ack<T> = (reply: T) => void;
+
+/** Socket.IO map of what a peer emits. */
+export type PeerToServerEvents = {
+  [K in keyof SignallingRequests]: (payload: SignallingRequests[K][0], ack: Ack<SignallingRequests[K][1]>) => void;
+} & {
+  [K in keyof PeerNotices]: (payload: PeerNotices[K]) => void;
+};
+
+/** Socket.IO map of what the server emits. */
+export type ServerToPeerEvents = {
+  [K in keyof ServerNotices]: (payload: ServerNotices[K]) => void;
+};
+
+// ---- parsers: return the checked value or null, never throw ----------------------------------------------
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isShortText(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length <= max;
+}
+
+/** A room key as the server keys it (lower case), or null. */
+export function parseRoomKey(v: unknown): RoomKey | null {
+  return typeof v === 'string' && ROOM_KEY_PATTERN.test(v) ? v.toLowerCase() : null;
+}
+
+export function parseUserId(v: unknown): PeerId | null {
+  return typeof v === 'string' && USER_ID_PATTERN.test(v) ? v : null;
+}
+
+export function parsePreferences(v: unknown): ParticipationPreferences | null {
+  if (!isObject(v) || typeof v['receiveAudio'] !== 'boolean' || typeof v['receiveVideo'] !== 'boolean') {
+    return null;
+  }
+  return { receiveAudio: v['receiveAudio'], receiveVideo: v['receiveVideo'] };
+}
+
+function parseCandidate(v: unknown): IceCandidatePayload | null {
+  if (!isObject(v) || !isShortText(v['candidate'], MAX_CANDIDATE_LENGTH)) return null;
+  const mid = v['sdpMid'];
+  const index = v['sdpMLineIndex'];
+  const ufrag = v['usernameFragment'];
+  if (mid !== undefined && mid !== null && !isShortText(mid, MAX_SDP_MID_LENGTH)) return null;
+  if (index !== undefined && index !== null && !(Number.isInteger(index) && (index as number) >= 0 && (index as number) < 64)) {
+    return null;
+  }
+  if (ufrag !== undefined && ufrag !== null && !isShortText(ufrag, MAX_SDP_MID_LENGTH)) return null;
+  const out: IceCandidatePayload = { candidate: v['candidate'] };
+  if (mid !== undefined) out.sdpMid = mid as string | null;
+  if (index !== undefined) out.sdpMLineIndex = index as number | null;
+  if (ufrag !== undefined) out.usernameFragment = ufrag as string | null;
+  return out;
+}
+
+export function parseSignalMessage(v: unknown): SignalMessage | null {
+  if (!isObject(v)) return null;
+  const kind = v['kind'];
+  if (kind === 'offer' || kind === 'answer') {
+    const sdp = v['sdp'];
+    return typeof sdp === 'string' && sdp.length > 0 && sdp.length <= MAX_SDP_LENGTH ? { kind, sdp } : null;
+  }
+  if (kind === 'candidate') {
+    const candidate = parseCandidate(v['candidate']);
+    return candidate ? { kind, candidate } : null;
+  }
+  return null;
+}
+
+export function parseRoomRequest(v: unknown): RoomRequest | null {
+  const roomKey = isObject(v) ? parseRoomKey(v['roomKey']) : null;
+  return roomKey ? { roomKey } : null;
+}
+
+export function parseJoinRoomRequest(v: unknown): JoinRoomRequest | null {
+  const room = parseRoomRequest(v);
+  const preferences = isObject(v) ? parsePreferences(v['preferences']) : null;
+  return room && preferences ? { roomKey: room.roomKey, preferences } : null;
+}
+
+export function parseParticipantRequest(v: unknown): ParticipantRequest | null {
+  const room = parseRoomRequest(v);
+  const userId = isObject(v) ? parseUserId(v['userId']) : null;
+  return room && userId ? { roomKey: room.roomKey, userId } : null;
+}
+
+export function parseChangeUserIdRequest(v: unknown): ChangeUserIdRequest | null {
+  const userId = isObject(v) ? parseUserId(v['userId']) : null;
+  return userId ? { userId } : null;
+}
+
+export function parseRelayOut(v: unknown): RelayOut | null {
+  const target = isObject(v) ? parseUserId(v['target']) : null;
+  const room = parseRoomRequest(v);
+  const message = isObject(v) ? parseSignalMessage(v['message']) : null;
+  return target && room && message ? { roomKey: room.roomKey, target, message } : null;
+}
+
+export function parseRelayIn(v: unknown): RelayIn | null {
+  const from = isObject(v) ? parseUserId(v['from']) : null;
+  const room = parseRoomRequest(v);
+  const message = isObject(v) ? parseSignalMessage(v['message']) : null;
+  return from && room && message ? { roomKey: room.roomKey, from, message } : null;
+}
+
+export function parseCustomEventOut(v: unknown): CustomEventOut | null {
+  const target = isObject(v) ? parseUserId(v['target']) : null;
+  const room = parseRoomRequest(v);
+  return target && room ? { roomKey: room.roomKey, target } : null;
+}
+
+export function parseCustomEventIn(v: unknown): CustomEventIn | null {
+  const from = isObject(v) ? parseUserId(v['from']) : null;
+  const target = isObject(v) ? parseUserId(v['target']) : null;
+  const room = parseRoomRequest(v);
+  return from && target && room ? { roomKey: room.roomKey, from, target } : null;
+}
+
+export function isCustomSignallingEvent(name: unknown): name is CustomSignallingEvent {
+  return (CUSTOM_SIGNALLING_EVENTS as readonly unknown[]).includes(name);
+}
+
+/** A fresh random peer id (16 characters of base 36). */
+export function randomPeerId(): PeerId {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => (b % 36).toString(36)).join('');
+}
