@@ -1,8 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
-export type TimeoutHandle = ReturnType<typeof setTimeout>;
-export type IntervalHandle = ReturnType<typeof setInterval>;
+// 0 stands for "no timer", as the holders of these handles start out.
+export type TimeoutHandle = ReturnType<typeof setTimeout> | 0;
+export type IntervalHandle = ReturnType<typeof setInterval> | 0;
 
 /** Lets services that hold no reference to the home screen ask it to cancel its timers. */
 @Injectable({ providedIn: 'root' })
