@@ -1,0 +1,261 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { Observable, Subject, take } from 'rxjs';
+import type {
+  AckCallback,
+  ChatMessage,
+  ClientToServerEvents,
+  RoomState,
+  TransferNotice,
+} from '../../../protocol/realtime';
+import { isAccepted } from '../../../protocol/rest';
+import { debugLog } from '../../app/debug-log';
+import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS, SocketConnectOptions } from '../../app/socket-options';
+import { STORAGE_KEYS } from '../../app/storage-keys';
+import { StoragePort } from '../../platform/storage';
+import { ActiveCreditsVal } from '../services/active-credits-val';
+import { ApiDataService } from '../services/api-data.service';
+import { OutgoingEvent, SOCKET_CONNECT, SocketIo } from '../services/socket-io';
+import { AlertProvider } from './alert.provider';
+import * as activeCredits from './credit.provider';
+import { MessagesProvider } from './messages.provider';
+import * as roomName from './room.provider';
+import { SettingProvider } from './setting.provider';
+import { TimeClearProvider } from './time-clear.provider';
+import { UsersProvider } from './users.provider';
+
+const SOURCE = 'SocketProvider';
+
+export const TRANSFER_TEXTS_GROUP = 'transform_txt';
+export const TRANSFER_NOTIFICATION_ID = 1;
+export const TRANSFER_NOTIFICATION_PRIORITY = 2;
+const LEADER = '1';
+
+export type TransferTextKey = `txt_${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11}`;
+
+/** The keys in "transform_txt" of the three words that depend on the amount. */
+export interface TransferWords {
+  credit: TransferTextKey;
+  active: TransferTextKey;
+  inactive: TransferTextKey;
+}
+
+const ONE: TransferWords = { credit: 'txt_3', active: 'txt_6', inactive: 'txt_7' };
+const FEW_PL: TransferWords = { credit: 'txt_4', active: 'txt_8', inactive: 'txt_9' };
+const MANY_PL: TransferWords = { credit: 'txt_5', active: 'txt_10', inactive: 'txt_11' };
+const OTHER: TransferWords = { credit: 'txt_4', active: 'txt_6', inactive: 'txt_7' };
+
+/**
+ * Picks the credit, active and inactive words for `amount`. Polish has three forms: one (1), few (2-4, 22-24,
+ * 32-34, 42-44 and so on, but not 12-14) and many (everything else). Other languages only tell 1 from the rest.
+ */
+export function transferWords(lang: string, amount: number): TransferWords {
+  if (amount === 1) return ONE;
+  if (lang !== 'pl') return OTHER;
+  const lastDigit = amount % 10;
+  const lastTwo = amount % 100;
+  const few = Number.isInteger(amount) && lastDigit >= 2 && lastDigit <= 4 && !(lastTwo >= 12 && lastTwo <= 14);
+  return few ? FEW_PL : MANY_PL;
+}
+
+/** The payload `emit` may carry for `key`. */
+export type EmitValue<K extends OutgoingEvent> =
+  Parameters<ClientToServerEvents[K]> extends [infer P, ...unknown[]] ? P : never;
+
+/**
+ * The client's realtime channel: one Socket.IO connection to the backend. It turns pushed events into store
+ * updates, notices and its own streams, and sends the events of the other services through `emit`.
+ */
+@Injectable({ providedIn: 'root' })
+export class SocketProvider {
+  private readonly _connect = inject(SOCKET_CONNECT);
+  private readonly _storage = inject(StoragePort);
+  private readonly _settings = inject(SettingProvider);
+  private readonly _alert = inject(AlertProvider);
+  private readonly _translate = inject(TranslateService);
+  private readonly _api = inject(ApiDataService);
+  private readonly _activeCreditsVal = inject(ActiveCreditsVal);
+  private readonly _timeClear = inject(TimeClearProvider);
+  private readonly _users = inject(UsersProvider);
+  private readonly _messages = inject(MessagesProvider);
+
+  // The application's shared connection until the first init replaces it; nothing travels on it.
+  private _socket: SocketIo = inject(SocketIo);
+  private _handlers: (() => void)[] = [];
+
+  private _onSocketCloseRoom$ = new Subject<void>();
+  private _onAdminLeft$ = new Subject<Record<string, never>>();
+  private readonly _onRoomState$ = new Subject<RoomState>();
+
+  /** The room this user is in was deleted. Made anew by each init: watch it after the init you belong to. */
+  onSocketCloseRoom(): Observable<void> {
+    return this._onSocketCloseRoom$.asObservable();
+  }
+
+  /** The leader left the room. Made anew by each init. */
+  onAdminLeft(): Observable<Record<string, never>> {
+    return this._onAdminLeft$.asObservable();
+  }
+
+  /** The leader's speaking state as the backend passes it on; lives as long as the service. */
+  onRoomState(): Observable<RoomState> {
+    return this._onRoomState$.asObservable();
+  }
+
+  /** Makes the two per-connection streams anew and opens the connection with the token stored now. */
+  init(): void {
+    this._dropHandlers();
+    this._socket.disconnect();
+    this._onSocketCloseRoom$.complete();
+    this._onAdminLeft$.complete();
+    this._onSocketCloseRoom$ = new Subject<void>();
+    this._onAdminLeft$ = new Subject<Record<string, never>>();
+    this._socket = new SocketIo(this._connectOptions(), this._connect);
+    debugLog(SOURCE, 'init', { address: this._socket.address });
+  }
+
+  /** Registers the handlers of the incoming events on the connection of the latest init, in a fixed order. */
+  initSocketEvents(): void {
+    this._dropHandlers();
+    const socket = this._socket;
+    this._handlers = [
+      socket.on('chat_delete', (key) => void this._onChatDelete(key)),
+      socket.on('disconnect', () => this._onDisconnect()),
+      socket.on('list_users', () => this._users.refresh()),
+      socket.on('message', (message) => void this._onMessage(message)),
+      socket.on('private_message', (message) => this._onPrivateMessage(message)),
+      socket.on('transfer', (notice) => this._onTransfer(notice)),
+      socket.on('admin_left', () => this._onAdminLeft$.next({})),
+      socket.on('room_state', (state) => this._onRoomState$.next(state)),
+    ];
+  }
+
+  /**
+   * Sends `key`: with `ack`, sends `value` and asks for an acknowledgement; otherwise with `value` when there is
+   * one (an empty text or zero counts as none), else with no payload.
+   */
+  emit<K extends OutgoingEvent>(key: K, value?: EmitValue<K>, ack?: AckCallback): void {
+    debugLog(SOURCE, `emit ${key}`, { value, ack: !!ack });
+    if (ack) this._socket.emit(key, value, ack);
+    else if (value !== undefined && value !== null && (value as unknown) !== '' && (value as unknown) !== 0)
+      this._socket.emit(key, value);
+    else this._socket.emit(key);
+  }
+
+  disconnect(): void {
+    debugLog(SOURCE, 'disconnect');
+    this._dropHandlers();
+    this._socket.disconnect();
+  }
+
+  private _connectOptions(): SocketConnectOptions {
+    const token = this._storage.getItem(STORAGE_KEYS.authToken);
+    return {
+      query: token === null ? {} : { token },
+      // A connection of its own: sharing a manager would keep the earlier token and options.
+      forceNew: true,
+      reconnection: true,
+      reconnectionDelay: RECONNECT_FIRST_MS,
+      reconnectionDelayMax: RECONNECT_MAX_MS,
+      reconnectionAttempts: Infinity,
+      // No jitter, so the first attempt comes after 1000 ms as promised.
+      randomizationFactor: 0,
+    };
+  }
+
+  private _dropHandlers(): void {
+    for (const off of this._handlers) off();
+    this._handlers = [];
+  }
+
+  private async _onChatDelete(key: string): Promise<void> {
+    const closeRoom$ = this._onSocketCloseRoom$;
+    const room = await roomName.get();
+    debugLog(SOURCE, 'chat_delete', { key, room });
+    // Exact comparison, letter case included.
+    if (room !== null && room === key) closeRoom$.next();
+  }
+
+  // Emits made while disconnected wait in the socket's buffer and leave once it is connected again, so the
+  // backend puts the user back into the room.
+  private _onDisconnect(): void {
+    const room = this._storage.getItem(STORAGE_KEYS.roomName);
+    debugLog(SOURCE, 'disconnect event', { room });
+    if (room) this._socket.emit('room', room.toLowerCase());
+  }
+
+  private async _onMessage(message: ChatMessage): Promise<void> {
+    if (!isRecord(message)) return;
+    const room = await roomName.get();
+    if (!room) {
+      debugLog(SOURCE, 'message dropped: no room');
+      return;
+    }
+    this._messages.addPublic(message);
+    if (this._storage.getItem(STORAGE_KEYS.roomAdmin) === LEADER) this._users.turnOnChat(message.id);
+  }
+
+  private _onPrivateMessage(message: ChatMessage): void {
+    if (!isRecord(message)) return;
+    this._messages.addPrivate(message);
+  }
+
+  private _onTransfer(notice: TransferNotice): void {
+    if (!isRecord(notice)) return;
+    this._translate
+      .get(TRANSFER_TEXTS_GROUP)
+      .pipe(take(1))
+      .subscribe((texts: unknown) => this._showTransfer(notice, isRecord(texts) ? texts : {}));
+  }
+
+  private _showTransfer(notice: TransferNotice, texts: Record<string, unknown>): void {
+    const lang = this._storage.getItem(STORAGE_KEYS.language) ?? '';
+    const amount = Number(notice.amount);
+    const words = transferWords(lang, amount);
+    const isActive = notice.type === 'active';
+    const stateWord = isActive ? words.active : words.inactive;
+
+    // Identical, type included: a transfer for another user, or one before the user's data is loaded, is not ours.
+    const me = this._settings.get('userData');
+    if (!me || me.id === '' || notice.to !== me.id) {
+      debugLog(SOURCE, 'transfer for another user', { to: notice.to });
+      return;
+    }
+
+    this._api.infoCredits().subscribe({
+      next: (reply) => {
+        if (isAccepted(reply)) {
+          if (isActive) activeCredits.set(Number(reply.active ?? 0));
+          else this._settings.set('allCredits', Number(reply.passive ?? 0));
+        } else {
+          this._stopCreditsPoll();
+        }
+      },
+      // No answer at all is handled like a refusal: polling a backend that cannot answer helps nobody.
+      error: () => this._stopCreditsPoll(),
+    });
+
+    const text = (key: TransferTextKey): string => {
+      const value = texts[key];
+      return typeof value === 'string' ? value : key;
+    };
+    const title = [
+      text('txt_1'),
+      String(amount),
+      text(stateWord),
+      text(words.credit),
+      text('txt_2'),
+      String(notice.from_name ?? ''),
+    ].join(' ');
+    void this._alert._showAlert(title);
+    void this._alert._showNotification(TRANSFER_NOTIFICATION_ID, title, TRANSFER_NOTIFICATION_PRIORITY);
+  }
+
+  private _stopCreditsPoll(): void {
+    this._timeClear.clearInterval(this._activeCreditsVal.getActiveCreditsNumber);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
