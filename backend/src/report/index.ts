@@ -1,10 +1,13 @@
-// /report/list: which report kinds hold data for the caller. The room keys ("chat") come from the table
-// `rooms` of the chat module, read only when that table exists.
+// /report/list: which report kinds hold data for the caller. The room keys ("chat") come from the chat
+// module's room table (`chat_rooms`, or `rooms`), read only when it exists; it needs only `owner_id`.
 import type { ReportKind, ReportList } from '../../../protocol/rest';
 import type { BackendModule } from '../context';
 import type { Db } from '../db';
 import { tableExists } from '../db';
 import { ok } from '../envelope';
+
+/** Fixed names, never from input. */
+const ROOM_TABLES = ['chat_rooms', 'rooms'] as const;
 
 const has = (db: Db, sql: string, userId: number) => db.prepare(sql).get(userId) !== undefined;
 
@@ -15,9 +18,8 @@ export function reportKinds(db: Db, userId: number): ReportKind[] {
   if (has(db, "SELECT 1 FROM activations WHERE user_id = ? AND source = 'activate' LIMIT 1", userId)) {
     kinds.push('activate');
   }
-  if (tableExists(db, 'rooms') && has(db, 'SELECT 1 FROM rooms WHERE owner_id = ? LIMIT 1', userId)) {
-    kinds.push('chat');
-  }
+  const rooms = ROOM_TABLES.filter((name) => tableExists(db, name));
+  if (rooms.some((name) => has(db, `SELECT 1 FROM ${name} WHERE owner_id = ? LIMIT 1`, userId))) kinds.push('chat');
   return kinds;
 }
 
