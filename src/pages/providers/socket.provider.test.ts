@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, of, throwError } from 'rxjs';
+import { io } from 'socket.io-client';
 import { SOCKET_DEFAULT_OPTIONS, SocketConnectOptions } from '../../app/socket-options';
 import { setUrls, urls } from '../../app/urls';
 import { provideFakePlatform } from '../../platform/testing/fake-platform.providers';
@@ -177,6 +178,21 @@ describe('SocketProvider', () => {
         randomizationFactor: 0,
       });
       expect(options.transports).toBeUndefined();
+      // The same options, handed to a real (unopened) socket.io-client manager, give the promised policy.
+      const real = io(address, { ...options, autoConnect: false });
+      expect([
+        real.io.reconnection(),
+        real.io.reconnectionDelay(),
+        real.io.reconnectionDelayMax(),
+        real.io.reconnectionAttempts(),
+        real.io.randomizationFactor(),
+      ]).toEqual([true, 1000, 5000, Infinity, 0]);
+      real.disconnect();
+    });
+
+    it('opens without a token query before any sign-in', () => {
+      provider.init();
+      expect(sockets[1].options.query).toEqual({});
     });
 
     it('a second init reads the token anew, closes the earlier connection and remakes the room streams', async () => {
