@@ -398,6 +398,15 @@ describe('realtime channel', () => {
       expect(await l.send('hello?')).toEqual({ ok: false, error: 'not_in_room' });
     });
 
+    it('a leader creating a new room ends his old one the same way', async () => {
+      const { l, a } = await room();
+      expect(json(await post(server.app, '/chat/create', { code: 'nxt2' }, lead.token)).status).toBe('OK');
+      expect(await a.waitFor('chat_delete')).toBe('tour');
+      expect(await l.waitFor('chat_delete')).toBe('tour');
+      await l.enter('nxt2');
+      expect(await l.send('new room')).toMatchObject({ ok: true });
+    });
+
     it('a member who checked the key in other letter case also gets it as he typed it', async () => {
       const { a, b } = await room();
       expect(json(await post(server.app, '/chat/exist', { code: 'TouR' }, ann.token)).status).toBe('OK');
@@ -469,7 +478,7 @@ describe('realtime channel', () => {
       const { l, a } = await room();
       expect(await a.send(text)).toEqual({ ok: false, error: 'bad_request' });
       expect(await l.send(text)).toEqual({ ok: false, error: 'bad_request' });
-      expect((await events()).filter(([e]) => e.endsWith('_message'))).toEqual([]);
+      expect((await events()).filter(([e]) => String(e).endsWith('_message'))).toEqual([]);
       expect(log.text).toContain('realtime event dropped');
     });
 
