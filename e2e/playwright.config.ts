@@ -1,0 +1,29 @@
+import { defineConfig } from '@playwright/test';
+import { chromeArgs, chromePath } from './support/chrome';
+
+// One fresh backend and one client build serve every journey of a run (see support/global-setup.ts).
+// Each folder of journeys is its own project, so journeys added beside these are picked up as they come.
+export default defineConfig({
+  testMatch: '**/*.test.ts',
+  globalSetup: './support/global-setup.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  reporter: process.env.CI ? 'list' : [['list']],
+  outputDir: '../test-results/e2e',
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    viewport: { width: 360, height: 740 },
+    launchOptions: { executablePath: chromePath(), args: chromeArgs },
+    permissions: ['microphone'],
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  projects: [
+    { name: 'foundation', testDir: './foundation' },
+    { name: 'rtc-room', testDir: './rtc-room' },
+  ],
+});

@@ -1,0 +1,127 @@
+import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { IonicModule, IonNav } from '@ionic/angular';
+import { TranslateModule } from '@ngx-translate/core';
+import { STORAGE_KEYS } from '../../app/storage-keys';
+import { PlatformReadyPort } from '../../platform/platform-ready';
+import { SplashScreenPort } from '../../platform/splash-screen';
+import { StoragePort } from '../../platform/storage';
+import { LoginPage } from '../login/login';
+import { RegisterPage } from '../register/register';
+import { SlideControl, SlidesFactory } from './slides';
+
+/** Pause before the login screen takes over after an expired token, with the splash screen still shown. */
+export const TOKEN_END_HANDOVER_MS = 500;
+
+interface PreviewTopic {
+  title: string;
+  paragraphs: string[];
+  icon?: string;
+}
+
+export interface PreviewSlide {
+  heading: string;
+  pictures: string[];
+  topics: PreviewTopic[];
+}
+
+const PICTURES = 'assets/img/preview/';
+
+export const PREVIEW_SLIDES: PreviewSlide[] = [
+  {
+    heading: 'Tourist',
+    pictures: [PICTURES + 'slide-1.png'],
+    topics: [{ title: 'JointheGroup', paragraphs: ['previewDescription1', 'previewDescription2'] }],
+  },
+  {
+    heading: 'Tourist',
+    pictures: [PICTURES + 'slide-2a.png', PICTURES + 'slide-2b.png'],
+    topics: [
+      { title: 'ListenTourGuide', paragraphs: ['previewDescription3'] },
+      { title: 'MessageTourGuide', paragraphs: ['previewDescription4'] },
+    ],
+  },
+  {
+    heading: 'TourGuide',
+    pictures: [PICTURES + 'slide-3a.png', PICTURES + 'slide-3b.png'],
+    topics: [
+      { title: 'CreateGroup', paragraphs: ['previewDescription5', 'previewDescription6'] },
+      { title: 'ShareKey', paragraphs: ['previewDescription7'] },
+    ],
+  },
+  {
+    heading: 'TourGuide',
+    pictures: [PICTURES + 'slide-4a.png', PICTURES + 'slide-4b.png'],
+    topics: [
+      { title: 'SpeakGroup', paragraphs: ['previewDescription8'] },
+      { title: 'SendNotification', paragraphs: ['previewDescription9', 'previewDescription10'] },
+    ],
+  },
+  {
+    heading: 'TourGuide',
+    pictures: [PICTURES + 'slide-5.png'],
+    topics: [
+      { title: 'TransferCredits', paragraphs: ['previewDescription11'], icon: 'swap-horizontal' },
+      { title: 'ActivateCredits', paragraphs: ['previewDescription12'], icon: 'flash' },
+    ],
+  },
+];
+
+/** The first screen of a user who is not signed in: five slides about the two roles, then sign-up or sign-in. */
+@Component({
+  selector: 'page-app-preview',
+  imports: [IonicModule, TranslateModule],
+  templateUrl: './app-preview.html',
+  styleUrl: './app-preview.scss',
+})
+export class AppPreviewPage implements OnDestroy {
+  private readonly nav = inject(IonNav);
+  private readonly platform = inject(PlatformReadyPort);
+  private readonly splash = inject(SplashScreenPort);
+  private readonly storage = inject(StoragePort);
+  private readonly slidesFactory = inject(SlidesFactory);
+
+  readonly slides = PREVIEW_SLIDES;
+  @ViewChild('slider', { static: true }) sliderEl?: ElementRef<HTMLElement>;
+  @ViewChild('pager', { static: true }) pagerEl?: ElementRef<HTMLElement>;
+  private slider?: SlideControl;
+  private handoverTimer?: ReturnType<typeof setTimeout>;
+  private destroyed = false;
+
+  constructor() {
+    void this.platform.ready().then(() => this.handOverAfterTokenEnd());
+  }
+
+  /** The slider measures its slides, so it is built once the screen is in the page. */
+  ionViewWillEnter(): void {
+    if (this.slider || !this.sliderEl || !this.pagerEl) return;
+    this.slider = this.slidesFactory.create(this.sliderEl.nativeElement, {
+      loop: true,
+      autoHeight: true,
+      pagination: this.pagerEl.nativeElement,
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    if (this.handoverTimer !== undefined) clearTimeout(this.handoverTimer);
+    this.slider?.destroy();
+  }
+
+  pushRegisterPage(): void {
+    void this.nav.push(RegisterPage);
+  }
+
+  pushLoginPage(): void {
+    void this.nav.push(LoginPage);
+  }
+
+  /** After an expired token the login screen follows by itself; it also removes the mark, not this screen. */
+  private handOverAfterTokenEnd(): void {
+    if (this.destroyed || this.storage.getItem(STORAGE_KEYS.tokenLifeEnd) === null) return;
+    void this.splash.show();
+    this.handoverTimer = setTimeout(() => {
+      this.handoverTimer = undefined;
+      this.pushLoginPage();
+    }, TOKEN_END_HANDOVER_MS);
+  }
+}

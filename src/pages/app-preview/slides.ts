@@ -1,0 +1,43 @@
+import { Injectable } from '@angular/core';
+import Swiper from 'swiper';
+import { Pagination } from 'swiper/modules';
+
+/** What the onboarding screens need of a slider; the screens' tests drive a fake of it. */
+export interface SlideControl {
+  readonly isEnd: boolean;
+  readonly realIndex: number;
+  slideNext(speed?: number): void;
+  onSlideChange(handler: () => void): void;
+  destroy(): void;
+}
+
+export interface SlideOptions {
+  loop: boolean;
+  autoHeight: boolean;
+  /** The element that receives one dot per slide. */
+  pagination: HTMLElement;
+}
+
+/** Builds Swiper sliders over an element holding `.swiper-wrapper` and `.swiper-slide` children. */
+@Injectable({ providedIn: 'root' })
+export class SlidesFactory {
+  create(container: HTMLElement, options: SlideOptions): SlideControl {
+    const swiper = new Swiper(container, {
+      modules: [Pagination],
+      loop: options.loop,
+      autoHeight: options.autoHeight,
+      pagination: { el: options.pagination, clickable: true },
+    });
+    return {
+      get isEnd() {
+        return swiper.isEnd;
+      },
+      get realIndex() {
+        return swiper.realIndex;
+      },
+      slideNext: (speed?: number) => void swiper.slideNext(speed),
+      onSlideChange: (handler: () => void) => swiper.on('slideChange', handler),
+      destroy: () => swiper.destroy(true, true),
+    };
+  }
+}

@@ -1,0 +1,156 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonicModule, IonNav, ToastController } from '@ionic/angular';
+import { TranslateModule, TranslateService } from '@ngx-translate/core';
+import { Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
+import { config } from '../../app/config';
+import { debugLog } from '../../app/debug-log';
+import { STORAGE_KEYS, STORAGE_VALUES } from '../../app/storage-keys';
+import { FingerprintPort } from '../../platform/fingerprint';
+import { PlatformReadyPort } from '../../platform/platform-ready';
+import { SplashScreenPort } from '../../platform/splash-screen';
+import { StoragePort } from '../../platform/storage';
+import { ForgotPage } from '../forgot/forgot';
+import { MenuPage } from '../menu/menu';
+import { AlertProvider } from '../providers/alert.provider';
+import { ServerErrorProvider } from '../providers/server-error.provider';
+import { AuthService } from '../services/auth.service';
+import { EMAIL_PATTERN } from './email-pattern';
+
+/** How long the notice about an ended session stays at the top of the screen. */
+export const SESSION_END_TOAST_MS = 5000;
+/** Settings of the phone's fingerprint (or face) check. */
+export const FINGERPRINT_FALLBACK_TITLE = 'Use Pin';
+export const FINGERPRINT_REASON = 'Please authenticate';
+/** Confirm label of this screen's alerts, not translated. */
+const OK = 'OK';
+
+export interface LoginUser {
+  email: string;
+  password: string;
+}
+
+/** Signs in with e-mail and password, or after a logout with the phone's fingerprint check. */
+@Component({
+  selector: 'page-login',
+  imports: [IonicModule, TranslateModule, ReactiveFormsModule],
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+})
+export class LoginPage implements OnDestroy {
+  private readonly nav = inject(IonNav);
+  private readonly auth = inject(AuthService);
+  private readonly alerts = inject(AlertProvider);
+  private readonly serverError = inject(ServerErrorProvider);
+  private readonly translate = inject(TranslateService);
+  private readonly toasts = inject(ToastController);
+  private readonly storage = inject(StoragePort);
+  private readonly platform = inject(PlatformReadyPort);
+  private readonly splash = inject(SplashScreenPort);
+  private readonly fingerprint = inject(FingerprintPort);
+  private readonly destroy$ = new Subject<void>();
+
+  readonly emailPattern = EMAIL_PATTERN;
+  user: LoginUser = { email: '', password: '' };
+  readonly loginForm = new FormGroup({
+    loginName: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    loginPass: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  errorLog = false;
+  showPassword = false;
+
+  constructor() {
+    this.loginForm.valueChanges.pipe(takeUntil(this.destroy$)).subscribe((value) => {
+      this.user.email = value.loginName ?? '';
+      this.user.password = value.loginPass ?? '';
+    });
+    void this.platform.ready().then(() => this.onReady());
+  }
+
+  ngOnDestroy(): void {
+    this.destroy$.next();
+    this.destroy$.complete();
+  }
+
+  async login(form: FormGroup = this.loginForm, user: LoginUser = this.user): Promise<void> {
+    if (form.invalid) {
+      this.errorLog = true;
+      return;
+    }
+    const loading = await this.alerts._createTranslatedLoading('please_wait');
+    await loading.present();
+    debugLog('LoginPage', 'login', { email: user.email });
+    this.auth
+      .authenticate({ email: user.email, password: user.password })
+      .pipe(finalize(() => void loading.dismiss()))
+      .subscribe({
+        next: (reply) => {
+          if (reply && reply.error === false && typeof reply.token === 'string' && reply.token !== '') {
+            this.storage.setItem(STORAGE_KEYS.currentUser, user.email);
+            void this.nav.setRoot(MenuPage);
+            return;
+          }
+          this.showServerError(reply?.error_msg);
+        },
+        error: () => void this.showTranslatedAlert('server_alert'),
+      });
+  }
+
+  /** Offers the fingerprint check; a failed or impossible one leaves only the password sign-in. */
+  async touchIdDialog(): Promise<void> {
+    const available = await this.fingerprint.isAvailable();
+    if (!available) {
+      this.storage.removeItem(STORAGE_KEYS.isCard);
+      this.storage.removeItem(STORAGE_KEYS.authToken);
+      return;
+    }
+    // Without a stored token there is no sign-in to resume.
+    if (!this.storage.getItem(STORAGE_KEYS.authToken)) return;
+    const result = await this.fingerprint.verify({
+      clientId: config.fingerprintClientId,
+      clientSecret: config.fingerprintClientSecret,
+      disableBackup: true,
+      fallbackTitle: FINGERPRINT_FALLBACK_TITLE,
+      reason: FINGERPRINT_REASON,
+    });
+    debugLog('LoginPage', 'fingerprint', { passed: result.passed });
+    if (result.passed) {
+      void this.nav.setRoot(MenuPage);
+    } else {
+      this.storage.removeItem(STORAGE_KEYS.authToken);
+    }
+  }
+
+  forgotPage(): void {
+    void this.nav.push(ForgotPage);
+  }
+
+  hidePasswordToggle(): void {
+    this.showPassword = !this.showPassword;
+  }
+
+  private async onReady(): Promise<void> {
+    if (this.storage.getItem(STORAGE_KEYS.logoutEvent) === STORAGE_VALUES.logout) {
+      void this.touchIdDialog();
+    }
+    if (this.storage.getItem(STORAGE_KEYS.tokenLifeEnd) !== null) {
+      this.storage.removeItem(STORAGE_KEYS.tokenLifeEnd);
+      const text = await firstValueFrom(this.translate.get('session_end'));
+      const toast = await this.toasts.create({ message: text, duration: SESSION_END_TOAST_MS, position: 'top' });
+      await toast.present();
+      await this.splash.hide();
+    }
+  }
+
+  private showServerError(code: string | undefined): void {
+    this.serverError
+      .get(code ?? '')
+      .pipe(take(1), takeUntil(this.destroy$))
+      .subscribe((text) => void this.alerts._showAlert(text, undefined, undefined, undefined, OK));
+  }
+
+  private async showTranslatedAlert(key: string): Promise<void> {
+    const text = await firstValueFrom(this.translate.get(key));
+    await this.alerts._showAlert(text, undefined, undefined, undefined, OK);
+  }
+}
