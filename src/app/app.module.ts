@@ -1,10 +1,40 @@
-import { NgModule } from '@angular/core';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { ErrorHandler, NgModule, inject } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
+import { TranslateLoader, TranslateModule } from '@ngx-translate/core';
+import { AppPreviewPage } from '../pages/app-preview/app-preview';
+import { MenuPage } from '../pages/menu/menu';
+import { AuthInterceptor } from '../pages/services/auth.interceptor';
+import { languageService } from '../pages/services/language.service';
+import { providePlatform } from '../platform/platform.providers';
+import { StoragePort } from '../platform/storage';
 import { MyApp } from './app.component';
+import { GlobalErrorHandler } from './global-error-handler';
+import { ROOT_SCREENS } from './root-screens';
+import { SOCKET_DEFAULT_OPTIONS, buildSocketDefaultOptions } from './socket-options';
 
 @NgModule({
-  imports: [BrowserModule, IonicModule.forRoot({ innerHTMLTemplatesEnabled: false }), MyApp],
+  imports: [
+    BrowserModule,
+    IonicModule.forRoot({ innerHTMLTemplatesEnabled: false }),
+    TranslateModule.forRoot({ loader: { provide: TranslateLoader, useExisting: languageService } }),
+    MyApp,
+  ],
+  providers: [
+    provideHttpClient(withInterceptorsFromDi()),
+    AuthInterceptor,
+    { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptor, multi: true },
+    { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    { provide: SOCKET_DEFAULT_OPTIONS, useFactory: () => buildSocketDefaultOptions(inject(StoragePort)) },
+    { provide: ROOT_SCREENS, useValue: { menu: MenuPage, preview: AppPreviewPage } },
+    ...providePlatform(),
+  ],
   bootstrap: [MyApp],
 })
-export class AppModule {}
+export class AppModule {
+  constructor() {
+    // The default realtime options take the token stored at the moment the module loads.
+    inject(SOCKET_DEFAULT_OPTIONS);
+  }
+}
