@@ -278,3 +278,40 @@ export function randomPeerId(): PeerId {
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => (b % 36).toString(36)).join('');
 }
+
+const LEAVE_REASONS: readonly unknown[] = ['left', 'disconnected', 'closed'] satisfies LeaveReason[];
+
+/** Checks a notice from the server; null when it has the wrong shape. */
+export function parseServerNotice<K extends keyof ServerNotices>(event: K, v: unknown): ServerNotices[K] | null {
+  if (!isObject(v)) return null;
+  const userId = parseUserId(v['userId']);
+  const roomKey = parseRoomKey(v['roomKey']);
+  let out: ServerNotices[keyof ServerNotices] | null = null;
+  switch (event as keyof ServerNotices) {
+    case 'identity':
+      out = userId ? { userId } : null;
+      break;
+    case 'user-id-taken': {
+      const requested = parseUserId(v['requested']);
+      out = userId && requested ? { requested, userId } : null;
+      break;
+    }
+    case 'participation-request': {
+      const preferences = parsePreferences(v['preferences']);
+      out = userId && roomKey && preferences ? { roomKey, userId, preferences } : null;
+      break;
+    }
+    case 'participant-left':
+      out = userId && roomKey && LEAVE_REASONS.includes(v['reason'])
+        ? { roomKey, userId, reason: v['reason'] as LeaveReason }
+        : null;
+      break;
+    case SIGNALLING_MESSAGE_EVENT:
+      out = parseRelayIn(v);
+      break;
+    case ROOM_FULL_EVENT:
+      out = parseCustomEventIn(v);
+      break;
+  }
+  return out as ServerNotices[K] | null;
+}

@@ -1,0 +1,182 @@
+// One RTCPeerConnection between the opener and one member. The opener's side offers its microphone track
+// send-only; the member's side answers receive-only. Candidates trickle both ways as they are found.
+import type { IceCandidatePayload, PeerId, RoomKey, SignalMessage } from '../../../protocol/signalling';
+import { Subscriptions, listen } from './listeners';
+import type { RoomLog } from './room-log';
+import type { RtcBackend } from './rtc-backend';
+
+export type LinkSide = 'offering' | 'answering';
+
+export interface PeerLinkOptions {
+  remoteUserId: PeerId;
+  roomKey: RoomKey;
+  side: LinkSide;
+  rtc: RtcBackend;
+  config: RTCConfiguration;
+  send(message: SignalMessage): void;
+  onStateChange(iceConnectionState: RTCIceConnectionState, iceGatheringState: RTCIceGatheringState): void;
+  onRemoteStream(stream: MediaStream): void;
+  /** The link broke for good (ICE failed); not called after close(). */
+  onFailed(): void;
+  log: RoomLog;
+}
+
+export interface OfferOptions {
+  /** Upper limit of the sent audio in bit/s. */
+  maxBitrate: number;
+  offerOptions: RTCOfferOptions;
+}
+
+export interface AnswerOptions {
+  receiveAudio: boolean;
+}
+
+export class PeerLink {
+  readonly remoteUserId: PeerId;
+  readonly roomKey: RoomKey;
+  readonly side: LinkSide;
+  private readonly _pc: RTCPeerConnection;
+  private readonly _subs = new Subscriptions();
+  private _closed = false;
+  /** Signals are handled one after the other; descriptions are asynchronous and candidates must wait. */
+  private _queue: Promise<void> = Promise.resolve();
+  private _pendingCandidates: IceCandidatePayload[] = [];
+  private _maxBitrate: number | null = null;
+
+  constructor(private readonly _o: PeerLinkOptions) {
+    this.remoteUserId = _o.remoteUserId;
+    this.roomKey = _o.roomKey;
+    this.side = _o.side;
+    this._pc = _o.rtc.createPeerConnection(_o.config);
+    const pc = this._pc;
+    this._subs.add(
+      listen(pc, 'icecandidate', (e) => {
+        const candidate = (e as RTCPeerConnectionIceEvent).candidate;
+        if (candidate && candidate.candidate) this._o.send({ kind: 'candidate', candidate: candidate.toJSON() as IceCandidatePayload });
+      }),
+    );
+    const stateChanged = (): void => {
+      if (this._closed) return;
+      this._o.onStateChange(pc.iceConnectionState, pc.iceGatheringState);
+      if (pc.iceConnectionState === 'failed') this._o.onFailed();
+    };
+    this._subs.add(listen(pc, 'iceconnectionstatechange', stateChanged));
+    this._subs.add(listen(pc, 'icegatheringstatechange', stateChanged));
+    this._subs.add(
+      listen(pc, 'track', (e) => {
+        const { streams, track } = e as RTCTrackEvent;
+        if (!this._closed) this._o.onRemoteStream(streams[0] ?? new MediaStream([track]));
+      }),
+    );
+  }
+
+  get iceConnectionState(): RTCIceConnectionState {
+    return this._pc.iceConnectionState;
+  }
+
+  get iceGatheringState(): RTCIceGatheringState {
+    return this._pc.iceGatheringState;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Still working or still being set up. */
+  get healthy(): boolean {
+    const s = this._pc.iceConnectionState;
+    return !this._closed && (s === 'new' || s === 'checking' || s === 'connected' || s === 'completed');
+  }
+
+  /** Opener's side: sends the track and makes the offer. */
+  offer(track: MediaStreamTrack, stream: MediaStream, options: OfferOptions): Promise<void> {
+    return this._run(async () => {
+      this._maxBitrate = options.maxBitrate;
+      this._pc.addTransceiver(track, {
+        direction: 'sendonly',
+        streams: [stream],
+        sendEncodings: [{ maxBitrate: options.maxBitrate }],
+      });
+      const offer = await this._pc.createOffer(options.offerOptions);
+      if (this._closed) return;
+      await this._pc.setLocalDescription(offer);
+      const sdp = this._pc.localDescription?.sdp;
+      if (sdp && !this._closed) this._o.send({ kind: 'offer', sdp });
+    });
+  }
+
+  /** Handles a message from the remote peer, in arrival order. */
+  handle(message: SignalMessage, answer: AnswerOptions): void {
+    void this._run(async () => {
+      if (message.kind === 'candidate') {
+        if (this._pc.remoteDescription) await this._addCandidate(message.candidate);
+        else this._pendingCandidates.push(message.candidate);
+        return;
+      }
+      if (message.kind === 'offer' && this.side === 'answering') {
+        await this._pc.setRemoteDescription({ type: 'offer', sdp: message.sdp });
+        for (const t of this._pc.getTransceivers()) t.direction = answer.receiveAudio ? 'recvonly' : 'inactive';
+        await this._flushCandidates();
+        const reply = await this._pc.createAnswer();
+        if (this._closed) return;
+        await this._pc.setLocalDescription(reply);
+        const sdp = this._pc.localDescription?.sdp;
+        if (sdp && !this._closed) this._o.send({ kind: 'answer', sdp });
+        return;
+      }
+      if (message.kind === 'answer' && this.side === 'offering' && this._pc.signalingState === 'have-local-offer') {
+        await this._pc.setRemoteDescription({ type: 'answer', sdp: message.sdp });
+        await this._flushCandidates();
+        await this._limitBitrate();
+        return;
+      }
+      this._o.log('warn', `ignored a ${message.kind} from ${this.remoteUserId} in state ${this._pc.signalingState}`);
+    });
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._pendingCandidates = [];
+    this._subs.release();
+    this._pc.close();
+  }
+
+  /** The encodings given with the transceiver can be reset by negotiation; set the limit once more. */
+  private async _limitBitrate(): Promise<void> {
+    if (this._maxBitrate === null) return;
+    for (const sender of this._pc.getSenders()) {
+      if (!sender.track) continue;
+      const params = sender.getParameters();
+      if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
+      for (const encoding of params.encodings) encoding.maxBitrate = this._maxBitrate;
+      await sender.setParameters(params);
+    }
+  }
+
+  private async _flushCandidates(): Promise<void> {
+    const pending = this._pendingCandidates;
+    this._pendingCandidates = [];
+    for (const candidate of pending) await this._addCandidate(candidate);
+  }
+
+  private async _addCandidate(candidate: IceCandidatePayload): Promise<void> {
+    try {
+      await this._pc.addIceCandidate(candidate);
+    } catch (error) {
+      this._o.log('warn', `refused a candidate from ${this.remoteUserId}`, error);
+    }
+  }
+
+  private _run(step: () => Promise<void>): Promise<void> {
+    this._queue = this._queue.then(async () => {
+      if (this._closed) return;
+      try {
+        await step();
+      } catch (error) {
+        if (!this._closed) this._o.log('error', `signalling step with ${this.remoteUserId} failed`, error);
+      }
+    });
+    return this._queue;
+  }
+}

@@ -1,0 +1,59 @@
+// What the room engine may do with a room connection. The engine depends on this interface and gets its
+// instances from RoomConnectionFactory, so its tests can hand it fakes.
+import type { CustomSignallingEvent, ParticipationPreferences, PeerId } from '../../../protocol/signalling';
+import type { Unsubscribe } from './listeners';
+import type { RoomEventHandler, RoomEventName } from './room-events';
+import type { RoomConnectionSettings } from './room-settings';
+import type { RoomStream } from './room-stream';
+
+/** The connection's signalling socket as the engine sees it. */
+export interface SignallingSocketHandle {
+  readonly connected: boolean;
+  /** Sends a registered custom event to one peer of this connection's room; false when it cannot go out. */
+  emit(eventName: CustomSignallingEvent, targetUserId: PeerId): boolean;
+}
+
+export interface RoomConnectionApi {
+  /** This connection's peer id at the signalling server. */
+  readonly userId: PeerId;
+
+  /** Opens a room under the key with a fresh capture of the microphone as its one stream (the earlier capture
+   *  when it still runs). Resolves, and calls `onDone`, with whether the room is open now. */
+  open(roomKey: string, onDone?: (isOpen: boolean) => void): Promise<boolean>;
+  /** Asks the room's opener to be let in; `streamAdded` follows once it is. Resolves with whether the
+   *  request reached the opener. */
+  join(roomKey: string): Promise<boolean>;
+  /** Whether a room is open under the key. Opens the signalling socket when needed; calls `onAnswer` and
+   *  resolves once the server answers, and never when it does not. */
+  checkPresence(roomKey: string, onAnswer?: (isPresent: boolean) => void): Promise<boolean>;
+  /** Peers with a link: an opener's members in the order they were let in, or a member's opener. */
+  getParticipants(): PeerId[];
+  /** Ends the link with that peer. */
+  disconnectParticipant(userId: PeerId): void;
+  /** This phone's own captured streams. */
+  getLocalStreams(): RoomStream[];
+  /** Every stream known to the connection, local and remote. */
+  getStreams(): RoomStream[];
+  /** Removes every entry of the stream table (and so the list of local streams) without stopping tracks. */
+  forgetAllStreams(): void;
+  /** Closes the signalling socket; links already up go on. Any later call opens a new one. */
+  closeSocket(): void;
+  /** Lets a member who asked in. Resolves with whether the link is being set up. */
+  acceptParticipationRequest(userId: PeerId, preferences: ParticipationPreferences): Promise<boolean>;
+  /** Allows a custom event on the signalling socket; false for a name the server does not relay. */
+  registerCustomEvent(eventName: string): boolean;
+  /** The signalling socket, or null before the connection first needed one. */
+  readonly signallingSocket: SignallingSocketHandle | null;
+  /** Takes a new random peer id: at once when the socket is connected, else at its next connection.
+   *  Links bound to the old id end. Resolves with the new id, or null when the server refused it. */
+  changeUserId(): Promise<PeerId | null>;
+  /** Registers a handler; the returned function removes it. */
+  on<K extends RoomEventName>(event: K, handler: RoomEventHandler<K>): Unsubscribe;
+  /** Ends everything for good; every later call does nothing. */
+  dispose(): void;
+}
+
+/** DI token of the engine: makes a fresh, not yet connected room connection for the given settings. */
+export abstract class RoomConnectionFactory {
+  abstract create(settings: RoomConnectionSettings): RoomConnectionApi;
+}

@@ -1,0 +1,436 @@
+// A connection to one room: as its opener (sends the microphone to every member, one link each, always
+// offering) or as a member (receives the opener's audio over one link, always answering, never capturing).
+import {
+  ROOM_FULL_EVENT,
+  SIGNALLING_MESSAGE_EVENT,
+  isCustomSignallingEvent,
+  parsePreferences,
+  parseRoomKey,
+  parseUserId,
+  randomPeerId,
+  type CustomSignallingEvent,
+  type ParticipationPreferences,
+  type PeerId,
+  type RelayIn,
+  type RoomKey,
+  type ServerNotices,
+} from '../../../protocol/signalling';
+import { Subscriptions, type Unsubscribe } from './listeners';
+import { PeerLink } from './peer-link';
+import type { RoomConnectionApi, SignallingSocketHandle } from './room-connection-api';
+import { RoomEventEmitter, type RoomConnectionEvents, type RoomEventHandler, type RoomEventName } from './room-events';
+import { consoleRoomLog, type RoomLog } from './room-log';
+import type { RoomConnectionSettings } from './room-settings';
+import { TableStream, type RoomStream } from './room-stream';
+import { browserRtcBackend, type RtcBackend } from './rtc-backend';
+import type { SignallingChannel, SignallingChannelFactory } from './signalling-channel';
+import { socketIoSignalling } from './socket-io-signalling';
+import { StreamTable } from './stream-table';
+
+/** How long a request to the signalling server may go unanswered before it counts as failed. */
+export const SIGNALLING_REQUEST_TIMEOUT_MS = 10_000;
+const BITS_PER_KBIT = 1000;
+
+export interface RoomConnectionDeps {
+  signalling?: SignallingChannelFactory;
+  rtc?: RtcBackend;
+  log?: RoomLog;
+}
+
+export class RoomConnection implements RoomConnectionApi {
+  private readonly _signallingFactory: SignallingChannelFactory;
+  private readonly _rtc: RtcBackend;
+  private readonly _log: RoomLog;
+  private readonly _events: RoomEventEmitter;
+  private readonly _streams = new StreamTable();
+  /** Links by remote peer id, in the order they were made. */
+  private readonly _links = new Map<PeerId, PeerLink>();
+  private readonly _customEvents = new Set<CustomSignallingEvent>();
+  private readonly _channelSubs = new Subscriptions();
+  private _channel: SignallingChannel | null = null;
+  private _socketHandle: SignallingSocketHandle | null = null;
+  private _userId: PeerId = randomPeerId();
+  /** The room the server holds open for this connection as opener. */
+  private _openedRoom: RoomKey | null = null;
+  private _opening: Promise<boolean> | null = null;
+  /** The room this connection asked to join, whose opener's offer it takes. */
+  private _joinedRoom: RoomKey | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _settings: RoomConnectionSettings,
+    deps: RoomConnectionDeps = {},
+  ) {
+    this._signallingFactory = deps.signalling ?? socketIoSignalling;
+    this._rtc = deps.rtc ?? browserRtcBackend;
+    this._log = deps.log ?? consoleRoomLog;
+    this._events = new RoomEventEmitter((event, error) => this._log('error', `a "${event}" handler threw`, error));
+  }
+
+  get userId(): PeerId {
+    return this._userId;
+  }
+
+  get signallingSocket(): SignallingSocketHandle | null {
+    return this._socketHandle;
+  }
+
+  on<K extends RoomEventName>(event: K, handler: RoomEventHandler<K>): Unsubscribe {
+    return this._disposed ? () => undefined : this._events.on(event, handler);
+  }
+
+  // ---- opener ---------------------------------------------------------------------------------------
+
+  open(roomKey: string, onDone?: (isOpen: boolean) => void): Promise<boolean> {
+    // Attempts that overlap share one outcome.
+    const result = this._disposed ? Promise.resolve(false) : (this._opening ??= this._open(roomKey));
+    void result.then((isOpen) => {
+      if (this._opening === result) this._opening = null;
+      if (onDone) this._guard('open completion', () => onDone(isOpen));
+    });
+    return result;
+  }
+
+  acceptParticipationRequest(userId: PeerId, preferences: ParticipationPreferences): Promise<boolean> {
+    const roomKey = this._openedRoom;
+    const id = parseUserId(userId);
+    const local = this._liveLocalStream();
+    const track = local?.mediaStream.getAudioTracks()[0];
+    if (this._disposed || !roomKey || !id || !local || !track) return Promise.resolve(false);
+    const prefs = parsePreferences(preferences) ?? { receiveAudio: true, receiveVideo: false };
+    this._dropLink(id, false);
+    const link = this._makeLink(id, roomKey, 'offering');
+    return this._channel!.request('accept-participant', { roomKey, userId: id }, SIGNALLING_REQUEST_TIMEOUT_MS).then(
+      async (reply) => {
+        if (!reply?.ok || link.closed) {
+          if (this._links.get(id) === link) this._dropLink(id, false);
+          return false;
+        }
+        if (prefs.receiveAudio) {
+          await link.offer(track, local.mediaStream, {
+            maxBitrate: this._settings.bandwidth.audio * BITS_PER_KBIT,
+            offerOptions: this._settings.sdpConstraints,
+          });
+        }
+        return !link.closed;
+      },
+    );
+  }
+
+  registerCustomEvent(eventName: string): boolean {
+    if (this._disposed || !isCustomSignallingEvent(eventName)) return false;
+    this._customEvents.add(eventName);
+    return true;
+  }
+
+  // ---- member ---------------------------------------------------------------------------------------
+
+  async join(roomKey: string): Promise<boolean> {
+    const key = parseRoomKey(roomKey);
+    if (this._disposed || !key) return false;
+    const channel = this._ensureChannel();
+    const current = [...this._links.values()].find((l) => l.side === 'answering' && l.roomKey === key);
+    if (current?.healthy) {
+      // Still receiving (or about to): say so again instead of asking anew.
+      for (const s of this._streams.remotesOf(current.remoteUserId)) this._events.emit('streamAdded', { userId: s.userId, stream: s, isLocal: false });
+      return true;
+    }
+    if (current) this._dropLink(current.remoteUserId, false);
+    this._joinedRoom = key;
+    const reply = await channel.request('join-room', { roomKey: key, preferences: this._preferences() }, SIGNALLING_REQUEST_TIMEOUT_MS);
+    if (this._disposed) return false;
+    if (!reply?.ok && this._joinedRoom === key) this._joinedRoom = null;
+    return !!reply?.ok;
+  }
+
+  // ---- either side ----------------------------------------------------------------------------------
+
+  checkPresence(roomKey: string, onAnswer?: (isPresent: boolean) => void): Promise<boolean> {
+    const key = parseRoomKey(roomKey);
+    if (this._disposed) return new Promise<boolean>(() => undefined);
+    if (!key) return this._answerPresence(Promise.resolve(false), onAnswer);
+    const asked = this._ensureChannel().request('check-presence', { roomKey: key }, SIGNALLING_REQUEST_TIMEOUT_MS);
+    // No answer, no completion: the caller bounds its own wait.
+    return this._answerPresence(
+      asked.then((reply) => (reply ? reply.present : new Promise<boolean>(() => undefined))),
+      onAnswer,
+    );
+  }
+
+  getParticipants(): PeerId[] {
+    return [...this._links.keys()];
+  }
+
+  disconnectParticipant(userId: PeerId): void {
+    this._dropLink(userId, true);
+  }
+
+  getLocalStreams(): RoomStream[] {
+    return this._streams.locals();
+  }
+
+  getStreams(): RoomStream[] {
+    return this._streams.all();
+  }
+
+  forgetAllStreams(): void {
+    this._streams.clear();
+  }
+
+  closeSocket(): void {
+    this._channel?.disconnect();
+    this._openedRoom = null;
+    this._joinedRoom = null;
+  }
+
+  async changeUserId(): Promise<PeerId | null> {
+    if (this._disposed) return null;
+    const next = randomPeerId();
+    const channel = this._channel;
+    let taken: PeerId = next;
+    if (channel?.connected) {
+      const reply = await channel.request('change-user-id', { userId: next }, SIGNALLING_REQUEST_TIMEOUT_MS);
+      if (!reply?.ok || this._disposed) return null;
+      taken = reply.userId;
+      this._joinedRoom = null;
+    }
+    // Links were made under the old id; the other side no longer knows this peer by it.
+    for (const id of [...this._links.keys()]) this._dropLink(id, false);
+    this._userId = taken;
+    return taken;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._events.clear();
+    for (const link of this._links.values()) link.close();
+    this._links.clear();
+    for (const stream of this._streams.locals()) stream.stop();
+    this._streams.clear();
+    this._channelSubs.release();
+    this._channel?.dispose();
+  }
+
+  // ---- inner ----------------------------------------------------------------------------------------
+
+  private async _open(roomKey: string): Promise<boolean> {
+    const key = parseRoomKey(roomKey);
+    if (!key) return false;
+    const channel = this._ensureChannel();
+    const local = await this._captureMicrophone();
+    if (!local || this._disposed) return false;
+    const reply = await channel.request('open-room', { roomKey: key }, SIGNALLING_REQUEST_TIMEOUT_MS);
+    if (this._disposed || !reply?.ok) return false;
+    this._openedRoom = key;
+    if (!local.announced && this._streams.has(local.streamId)) {
+      local.announced = true;
+      this._events.emit('streamAdded', { userId: local.userId, stream: local, isLocal: true });
+    }
+    return true;
+  }
+
+  /** The running capture, or a fresh one; null when the microphone cannot be had. */
+  private async _captureMicrophone(): Promise<TableStream | null> {
+    const live = this._liveLocalStream();
+    if (live) return live;
+    let media: MediaStream;
+    try {
+      media = await this._rtc.getUserMedia({ audio: this._settings.mediaConstraints.audio, video: false });
+    } catch (error) {
+      this._log('warn', 'the microphone could not be captured', error);
+      return null;
+    }
+    if (this._disposed) {
+      for (const t of media.getTracks()) t.stop();
+      return null;
+    }
+    for (const t of media.getVideoTracks()) {
+      t.stop();
+      media.removeTrack(t);
+    }
+    const stream = new TableStream(this._userId, true, media, null, (s) => this._streamGone(s));
+    this._streams.add(stream);
+    return stream;
+  }
+
+  private _liveLocalStream(): TableStream | undefined {
+    return (this._streams.locals() as TableStream[]).find((s) => s.isLive);
+  }
+
+  private _preferences(): ParticipationPreferences {
+    return {
+      receiveAudio: this._settings.session.audio && this._settings.sdpConstraints.offerToReceiveAudio,
+      receiveVideo: false,
+    };
+  }
+
+  private _answerPresence(answer: Promise<boolean>, onAnswer?: (isPresent: boolean) => void): Promise<boolean> {
+    void answer.then((present) => {
+      if (onAnswer && !this._disposed) this._guard('presence completion', () => onAnswer(present));
+    });
+    return answer;
+  }
+
+  private _ensureChannel(): SignallingChannel {
+    if (!this._channel) {
+      const channel = this._signallingFactory({
+        url: this._settings.signallingUrl,
+        messageEventName: this._settings.messageEventName,
+        handshake: () => ({ token: this._settings.getAuthToken?.() ?? undefined, userId: this._userId }),
+      });
+      this._channel = channel;
+      this._attachChannel(channel);
+      const customEvents = this._customEvents;
+      const roomOf = (target: PeerId): RoomKey | null => this._openedRoom ?? this._links.get(target)?.roomKey ?? null;
+      this._socketHandle = {
+        get connected() {
+          return channel.connected;
+        },
+        emit: (eventName, target) => {
+          const roomKey = roomOf(target);
+          const to = parseUserId(target);
+          if (this._disposed || !customEvents.has(eventName) || !channel.connected || !roomKey || !to) return false;
+          channel.send(eventName, { roomKey, target: to });
+          return true;
+        },
+      };
+    }
+    this._channel.connect();
+    return this._channel;
+  }
+
+  private _attachChannel(channel: SignallingChannel): void {
+    const subs = this._channelSubs;
+    subs.add(channel.on('identity', ({ userId }) => (this._userId = userId)));
+    subs.add(
+      channel.on('user-id-taken', (notice) => {
+        this._userId = notice.userId;
+        if (this._events.listenerCount('userIdAlreadyTaken') === 0) {
+          this._log('warn', `peer id ${notice.requested} was taken; acting as ${notice.userId}`);
+        }
+        this._events.emit('userIdAlreadyTaken', notice);
+      }),
+    );
+    subs.add(channel.on('participation-request', (n) => this._onParticipationRequest(n)));
+    subs.add(channel.on('participant-left', (n) => this._onParticipantLeft(n)));
+    subs.add(channel.on(SIGNALLING_MESSAGE_EVENT, (n) => this._onRelay(n)));
+    subs.add(
+      channel.on(ROOM_FULL_EVENT, ({ roomKey, target }) => {
+        if (roomKey === this._joinedRoom) this._events.emit('roomFull', { userId: target });
+      }),
+    );
+    subs.add(
+      channel.onConnectionChange((connected) => {
+        // The server forgets a socket's rooms with the socket.
+        if (!connected) {
+          this._openedRoom = null;
+          this._joinedRoom = null;
+        }
+      }),
+    );
+  }
+
+  private _onParticipationRequest({ roomKey, userId, preferences }: ServerNotices['participation-request']): void {
+    if (roomKey !== this._openedRoom) return;
+    // Asking again means the member's earlier participation is over.
+    this._dropLink(userId, false);
+    if (this._events.listenerCount('participationRequest') === 0) void this.acceptParticipationRequest(userId, preferences);
+    else this._events.emit('participationRequest', { userId, preferences });
+  }
+
+  private _onParticipantLeft({ roomKey, userId }: ServerNotices['participant-left']): void {
+    if (userId === this._userId) {
+      if (roomKey === this._openedRoom) this._openedRoom = null;
+      return;
+    }
+    if (this._links.get(userId)?.roomKey === roomKey) this._dropLink(userId, false);
+    else if (roomKey === this._joinedRoom) this._joinedRoom = null;
+  }
+
+  private _onRelay({ roomKey, from, message }: RelayIn): void {
+    let link = this._links.get(from);
+    if (message.kind === 'offer') {
+      if (roomKey !== this._joinedRoom && link?.roomKey !== roomKey) return this._log('warn', `dropped an offer from ${from}`);
+      if (link?.side === 'offering') return this._log('warn', `dropped an offer from member ${from}`);
+      // A member hears one opener over one link; a new offer starts it afresh.
+      for (const id of [...this._links.keys()]) this._dropLink(id, false);
+      link = this._makeLink(from, roomKey, 'answering');
+    }
+    if (!link || link.roomKey !== roomKey) return;
+    link.handle(message, { receiveAudio: this._preferences().receiveAudio });
+  }
+
+  private _makeLink(remoteUserId: PeerId, roomKey: RoomKey, side: PeerLink['side']): PeerLink {
+    const link: PeerLink = new PeerLink({
+      remoteUserId,
+      roomKey,
+      side,
+      rtc: this._rtc,
+      config: { iceServers: this._settings.iceServers },
+      log: this._log,
+      send: (message) => this._channel?.send(SIGNALLING_MESSAGE_EVENT, { roomKey, target: remoteUserId, message }),
+      onStateChange: (iceConnectionState, iceGatheringState) =>
+        this._events.emit('peerStateChanged', { userId: remoteUserId, iceConnectionState, iceGatheringState }),
+      onRemoteStream: (media) => this._onRemoteStream(link, media),
+      onFailed: () => {
+        if (this._links.get(remoteUserId) === link) this._dropLink(remoteUserId, true);
+      },
+    });
+    this._links.set(remoteUserId, link);
+    return link;
+  }
+
+  private _onRemoteStream(link: PeerLink, media: MediaStream): void {
+    if (this._links.get(link.remoteUserId) !== link || this._streams.has(media.id)) return;
+    const userId = link.remoteUserId;
+    const stream = new TableStream(userId, false, media, this._rtc.createAudioSink(media), (s) => this._streamGone(s));
+    stream.onTrackUnmute(() => {
+      const event: RoomConnectionEvents['streamUnmuted'] = {
+        userId,
+        stream,
+        isLocal: false,
+        applyDefault: () => stream.unmute(),
+      };
+      if (this._events.listenerCount('streamUnmuted') === 0) event.applyDefault();
+      else this._events.emit('streamUnmuted', event);
+    });
+    this._streams.add(stream);
+    stream.announced = true;
+    this._events.emit('streamAdded', { userId, stream, isLocal: false });
+  }
+
+  /** Ends the link with a peer and its streams. `tellServer`: the other side learns of it only through us. */
+  private _dropLink(userId: PeerId, tellServer: boolean): void {
+    const link = this._links.get(userId);
+    if (!link) return;
+    this._links.delete(userId);
+    link.close();
+    for (const stream of this._streams.remotesOf(userId)) {
+      stream.release();
+      this._streamGone(stream);
+    }
+    if (tellServer && this._channel?.connected) {
+      if (link.side === 'offering') {
+        void this._channel.request('disconnect-participant', { roomKey: link.roomKey, userId }, SIGNALLING_REQUEST_TIMEOUT_MS);
+      } else {
+        this._channel.send('leave-room', { roomKey: link.roomKey });
+        if (this._joinedRoom === link.roomKey) this._joinedRoom = null;
+      }
+    }
+    this._events.emit('participantLeft', { userId });
+  }
+
+  private _streamGone(stream: TableStream): void {
+    if (!this._streams.remove(stream)) return;
+    if (stream.announced) this._events.emit('streamEnded', { userId: stream.userId, stream, isLocal: stream.isLocal });
+  }
+
+  private _guard(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this._log('error', `the ${what} threw`, error);
+    }
+  }
+}
