@@ -6,7 +6,7 @@ import type { Envelope } from '../../protocol/rest';
 
 /**
  * The codes answered by the core modules; each has a text under "error_server" in every translation table
- * (a test checks this and also every literal `fail('...')` in backend/src).
+ * (a test checks this, and the literal codes of every refusal in backend/src).
  */
 export const ERROR_CODES = [
   'bad_request',
