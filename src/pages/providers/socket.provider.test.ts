@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, of, throwError } from 'rxjs';
 import { io } from 'socket.io-client';
+import plTexts from '../../../backend/translations/pl.json';
 import { SOCKET_DEFAULT_OPTIONS, SocketConnectOptions } from '../../app/socket-options';
 import { setUrls, urls } from '../../app/urls';
 import { provideFakePlatform } from '../../platform/testing/fake-platform.providers';
@@ -380,6 +381,22 @@ describe('SocketProvider', () => {
       await flush();
       expect(alerts).toEqual([title]);
       expect(notifications).toEqual([[1, title, 2]]);
+    });
+
+    it.each([
+      [1, 'passive', 'Otrzymano 1 nieaktywny kredyt od Ewa'],
+      [22, 'active', 'Otrzymano 22 aktywne kredyty od Ewa'],
+      [42, 'passive', 'Otrzymano 42 nieaktywne kredyty od Ewa'],
+      [12, 'active', 'Otrzymano 12 aktywnych kredytów od Ewa'],
+      [25, 'passive', 'Otrzymano 25 nieaktywnych kredytów od Ewa'],
+    ])('with the real Polish texts, %i %s reads "%s"', async (amount, type, title) => {
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation('pl', plTexts);
+      translate.use('pl');
+      storage.setItem('pelmoLang', 'pl');
+      start().fire('transfer', { amount, type, to: 5, from_name: 'Ewa' });
+      await flush();
+      expect(alerts).toEqual([title]);
     });
 
     it('an amount sent as text is read as a number', async () => {
