@@ -1,0 +1,29 @@
+import { ClassProvider } from '@angular/core';
+import { NativeCameraPort, BrowserCameraPort, CameraPort } from './camera';
+import { NativeNetworkPort, BrowserNetworkPort, NetworkPort } from './network';
+import { NativeHttpPort, BrowserNativeHttpPort, CapacitorNativeHttpPort } from './native-http';
+import { PhoneCallPort, UnavailablePhoneCallPort } from './phone-call';
+import { platformProviders } from './platform.providers';
+import { StoragePort, LocalStoragePort } from './storage';
+
+describe('platformProviders', () => {
+  const classFor = (native: boolean, token: unknown): unknown =>
+    (platformProviders(native) as ClassProvider[]).find((p) => p.provide === token)?.useClass;
+
+  it.each([
+    [NetworkPort, NativeNetworkPort, BrowserNetworkPort],
+    [CameraPort, NativeCameraPort, BrowserCameraPort],
+    [NativeHttpPort, CapacitorNativeHttpPort, BrowserNativeHttpPort],
+    [PhoneCallPort, UnavailablePhoneCallPort, UnavailablePhoneCallPort],
+    [StoragePort, LocalStoragePort, LocalStoragePort],
+  ])('%o: native and browser implementations', (token, nativeClass, browserClass) => {
+    expect(classFor(true, token)).toBe(nativeClass);
+    expect(classFor(false, token)).toBe(browserClass);
+  });
+
+  it('binds all twenty ports once', () => {
+    const tokens = (platformProviders(false) as ClassProvider[]).map((p) => p.provide);
+    expect(new Set(tokens).size).toBe(20);
+    expect(tokens).toHaveLength(20);
+  });
+});
