@@ -159,9 +159,12 @@ describe('SocketProvider', () => {
   }
 
   describe('connection', () => {
-    it('builds the shared connection from the default options without opening it', () => {
+    it('builds the shared connection from the default options without opening it, and leaves it alone', () => {
       expect(sockets.length).toBe(1);
       expect(sockets[0].options).toEqual({ transports: ['websocket'], autoConnect: false });
+      provider.disconnect();
+      provider.init();
+      expect(sockets[0].socket.disconnected).toBe(false);
     });
 
     it('opens api + "/" with the token stored when init runs and the reconnection policy', () => {

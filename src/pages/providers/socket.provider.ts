@@ -81,6 +81,7 @@ export class SocketProvider {
 
   // The application's shared connection until the first init replaces it; nothing travels on it.
   private _socket: SocketIo = inject(SocketIo);
+  private _ownsSocket = false;
   private _handlers: (() => void)[] = [];
 
   private _onSocketCloseRoom$ = new Subject<void>();
@@ -105,12 +106,14 @@ export class SocketProvider {
   /** Makes the two per-connection streams anew and opens the connection with the token stored now. */
   init(): void {
     this._dropHandlers();
-    this._socket.disconnect();
+    // An earlier channel that was never disconnected would otherwise stay open; the shared one is others' too.
+    if (this._ownsSocket) this._socket.disconnect();
     this._onSocketCloseRoom$.complete();
     this._onAdminLeft$.complete();
     this._onSocketCloseRoom$ = new Subject<void>();
     this._onAdminLeft$ = new Subject<Record<string, never>>();
     this._socket = new SocketIo(this._connectOptions(), this._connect);
+    this._ownsSocket = true;
     debugLog(SOURCE, 'init', { address: this._socket.address });
   }
 
@@ -145,7 +148,7 @@ export class SocketProvider {
   disconnect(): void {
     debugLog(SOURCE, 'disconnect');
     this._dropHandlers();
-    this._socket.disconnect();
+    if (this._ownsSocket) this._socket.disconnect();
   }
 
   private _connectOptions(): SocketConnectOptions {
