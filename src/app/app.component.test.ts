@@ -35,7 +35,7 @@ describe('MyApp start-up', () => {
       providers: [
         provideFakePlatform(),
         provideHttpClient(),
-        { provide: AlertProvider, useValue: { _showTranslatedAlert: alert } },
+        { provide: AlertProvider, useValue: { _showTranslatedAlert: alert, preloadOverlays: () => Promise.resolve() } },
         { provide: ROOT_SCREENS, useValue: { menu: MenuStandIn, preview: PreviewStandIn } },
       ],
     });

@@ -87,6 +87,7 @@ export class MyApp implements OnDestroy {
     this.rootPage = this._screens[screen];
     this._changes.markForCheck();
     this._initNetworkEvents();
+    void this._alerts.preloadOverlays();
   }
 
   private _initNetworkEvents(): void {

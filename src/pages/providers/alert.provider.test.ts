@@ -8,10 +8,14 @@ import { AlertProvider } from './alert.provider';
 /** Stands in for an Ionic overlay: records its options and whether it was presented. */
 class FakeOverlay<O> {
   presented = false;
+  removed = false;
   constructor(readonly options: O) {}
   present(): Promise<void> {
     this.presented = true;
     return Promise.resolve();
+  }
+  remove(): void {
+    this.removed = true;
   }
 }
 
@@ -133,5 +137,12 @@ describe('AlertProvider', () => {
       { id: 1, title: 'second', priority: 2 },
       { id: 1, title: 'No network', priority: 1 },
     ]);
+  });
+
+  it('preloadOverlays builds one alert, toast and loading indicator and drops them unshown', async () => {
+    await alerts.preloadOverlays();
+    const all = [...alertCtrl.made, ...toastCtrl.made, ...loadingCtrl.made];
+    expect(all).toHaveLength(3);
+    expect(all.every((o) => o.removed && !o.presented)).toBe(true);
   });
 });

@@ -106,6 +106,23 @@ export class AlertProvider {
     return this._loadings.create({ message: text });
   }
 
+  /**
+   * Builds and drops one alert, toast and loading indicator so that their components are loaded now. A
+   * browser loads them on first use, which fails when that first use is the notice that the network is gone.
+   */
+  async preloadOverlays(): Promise<void> {
+    try {
+      const made = await Promise.all([
+        this._alerts.create({ buttons: [DEFAULT_OK] }),
+        this._toasts.create({}),
+        this._loadings.create({}),
+      ]);
+      made.forEach((overlay) => overlay.remove());
+    } catch {
+      /* only a warm-up */
+    }
+  }
+
   // Waits for the table in force (the facility answers once it is loaded).
   private async _text(key: string): Promise<string> {
     const text: unknown = await firstValueFrom(this._translate.get(key));
