@@ -44,6 +44,8 @@ export interface ServerOptions {
   env?: Record<string, string | undefined>;
   /** Settings that win over the environment. */
   settings?: Partial<Settings>;
+  /** The same as `settings` (kept for callers that use this name); `settings` wins where both are given. */
+  overrides?: Partial<Settings>;
   clock?: Clock;
   mailer?: Mailer;
   /** Fastify logger options; false (the default) logs nothing. */
@@ -74,7 +76,7 @@ export function loggerOptions(level = 'info'): FastifyServerOptions['logger'] {
 }
 
 export async function buildApp(options: ServerOptions = {}): Promise<BuiltApp> {
-  const overrides: Partial<Settings> = { ...options.settings };
+  const overrides: Partial<Settings> = { ...options.overrides, ...options.settings };
   if (options.port !== undefined) overrides.port = options.port;
   if (options.signallingPort !== undefined) overrides.signallingPort = options.signallingPort;
   if (options.host !== undefined) overrides.host = options.host;

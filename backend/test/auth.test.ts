@@ -248,6 +248,9 @@ describe('password recovery', () => {
     expect((await get(t.app, '/auth/me', oldToken)).statusCode).toBe(401);
     const reuse = await form({ token: resetToken, password: 'third-pass', confirm: 'third-pass' });
     expect(reuse.statusCode).toBe(400);
+    // The request lines were logged, without the link's token or any password.
+    expect(t.log.text).toContain('/auth/reset');
+    for (const secret of [resetToken, 'fresh-pass', p.password, oldToken]) expect(t.log.text).not.toContain(secret);
   });
 
   it('lets a link lapse after its lifetime and keeps only the newest link', async () => {
