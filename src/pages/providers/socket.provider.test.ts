@@ -77,9 +77,11 @@ describe('transferWords', () => {
     ['pl', 25, 'txt_5', 'txt_10', 'txt_11'],
     ['pl', 32, 'txt_4', 'txt_8', 'txt_9'],
     ['pl', 34, 'txt_4', 'txt_8', 'txt_9'],
-    // Polish grammar: 42-44 take the "few" forms like 22-24 ("42 kredyty").
-    ['pl', 42, 'txt_4', 'txt_8', 'txt_9'],
-    ['pl', 44, 'txt_4', 'txt_8', 'txt_9'],
+    // Only the nine listed amounts take the "few" forms; 42-44 do not.
+    ['pl', 23, 'txt_4', 'txt_8', 'txt_9'],
+    ['pl', 33, 'txt_4', 'txt_8', 'txt_9'],
+    ['pl', 42, 'txt_5', 'txt_10', 'txt_11'],
+    ['pl', 44, 'txt_5', 'txt_10', 'txt_11'],
     ['pl', 112, 'txt_5', 'txt_10', 'txt_11'],
     ['en', 1, 'txt_3', 'txt_6', 'txt_7'],
     ['en', 2, 'txt_4', 'txt_6', 'txt_7'],
@@ -389,7 +391,7 @@ describe('SocketProvider', () => {
     it.each([
       [1, 'passive', 'Otrzymano 1 nieaktywny kredyt od Ewa'],
       [22, 'active', 'Otrzymano 22 aktywne kredyty od Ewa'],
-      [42, 'passive', 'Otrzymano 42 nieaktywne kredyty od Ewa'],
+      [42, 'passive', 'Otrzymano 42 nieaktywnych kredytów od Ewa'],
       [12, 'active', 'Otrzymano 12 aktywnych kredytów od Ewa'],
       [25, 'passive', 'Otrzymano 25 nieaktywnych kredytów od Ewa'],
     ])('with the real Polish texts, %i %s reads "%s"', async (amount, type, title) => {

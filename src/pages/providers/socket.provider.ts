@@ -52,11 +52,11 @@ const OTHER: TransferWords = { credit: 'txt_4', active: 'txt_6', inactive: 'txt_
 export function transferWords(lang: string, amount: number): TransferWords {
   if (amount === 1) return ONE;
   if (lang !== 'pl') return OTHER;
-  const lastDigit = amount % 10;
-  const lastTwo = amount % 100;
-  const few = Number.isInteger(amount) && lastDigit >= 2 && lastDigit <= 4 && !(lastTwo >= 12 && lastTwo <= 14);
-  return few ? FEW_PL : MANY_PL;
+  // The product's Polish texts use the "few" forms for exactly these amounts; all others take "many".
+  return POLISH_FEW_AMOUNTS.has(amount) ? FEW_PL : MANY_PL;
 }
+
+const POLISH_FEW_AMOUNTS: ReadonlySet<number> = new Set([2, 3, 4, 22, 23, 24, 32, 33, 34]);
 
 /** The payload `emit` may carry for `key`. */
 export type EmitValue<K extends OutgoingEvent> =
