@@ -36,7 +36,8 @@ export interface RoomConnectionApi {
   getStreams(): RoomStream[];
   /** Removes every entry of the stream table (and so the list of local streams) without stopping tracks. */
   forgetAllStreams(): void;
-  /** Closes the signalling socket; links already up go on. Any later call opens a new one. */
+  /** Closes the signalling socket. The server forgets this connection's room with it, so its links end as
+   *  well (as they do when the socket is lost). Any later call that needs the socket opens a new one. */
   closeSocket(): void;
   /** Lets a member who asked in. Resolves with whether the link is being set up. */
   acceptParticipationRequest(userId: PeerId, preferences: ParticipationPreferences): Promise<boolean>;

@@ -179,8 +179,7 @@ export class RoomConnection implements RoomConnectionApi {
 
   closeSocket(): void {
     this._channel?.disconnect();
-    this._openedRoom = null;
-    this._joinedRoom = null;
+    this._socketGone();
   }
 
   async changeUserId(): Promise<PeerId | null> {
@@ -322,13 +321,16 @@ export class RoomConnection implements RoomConnectionApi {
     );
     subs.add(
       channel.onConnectionChange((connected) => {
-        // The server forgets a socket's rooms with the socket.
-        if (!connected) {
-          this._openedRoom = null;
-          this._joinedRoom = null;
-        }
+        if (!connected) this._socketGone();
       }),
     );
+  }
+
+  /** The server forgets a socket's room with the socket and tells the other side, so the links end too. */
+  private _socketGone(): void {
+    this._openedRoom = null;
+    this._joinedRoom = null;
+    for (const id of [...this._links.keys()]) this._dropLink(id, false);
   }
 
   private _onParticipationRequest({ roomKey, userId, preferences }: ServerNotices['participation-request']): void {
