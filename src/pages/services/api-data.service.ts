@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, MonoTypeOperatorFunction, Observable, Subject, catchError, retry, timer } from 'rxjs';
+import { EMPTY, MonoTypeOperatorFunction, Observable, Subject, catchError, defer, retry, timer } from 'rxjs';
 import {
   AddCardBody,
   ActivateRow,
@@ -224,13 +224,18 @@ export class ApiDataService {
     return this._languageChange$.asObservable();
   }
 
+  // Logged when sent (each start and each repetition), not when built.
   private _get<T>(path: string): Observable<T> {
-    debugLog('ApiDataService', 'GET', path);
-    return this._http.get<T>(urls.api + path);
+    return defer(() => {
+      debugLog('ApiDataService', 'GET', path);
+      return this._http.get<T>(urls.api + path);
+    });
   }
 
   private _post<T>(path: string, body: object): Observable<T> {
-    debugLog('ApiDataService', 'POST', path, body);
-    return this._http.post<T>(urls.api + path, body);
+    return defer(() => {
+      debugLog('ApiDataService', 'POST', path, body);
+      return this._http.post<T>(urls.api + path, body);
+    });
   }
 }
