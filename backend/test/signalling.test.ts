@@ -48,7 +48,7 @@ function socketFor(auth: Record<string, unknown>, query?: Record<string, string>
 function next<E extends keyof ServerToPeerEvents>(s: Client, event: E): Promise<Parameters<ServerToPeerEvents[E]>[0]> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no "${event}" within ${WAIT_MS} ms`)), WAIT_MS);
-    (s as unknown as Socket).once(event, (payload: unknown) => {
+    (s as unknown as Socket).once(event as string, (payload: unknown) => {
       clearTimeout(timer);
       resolve(payload as Parameters<ServerToPeerEvents[E]>[0]);
     });

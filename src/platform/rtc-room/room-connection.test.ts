@@ -1,0 +1,340 @@
+// The room core over a scripted signalling channel and a stand-in for the browser's WebRTC; real audio is
+// proven in e2e/rtc-room.
+import {
+  SIGNALLING_MESSAGE_EVENT as MSG,
+  type PeerNotices,
+  type ServerNotices,
+  type SignallingRequests,
+} from '../../../protocol/signalling';
+import type { Unsubscribe } from './listeners';
+import { RoomConnection } from './room-connection';
+import { roomConnectionSettings } from './room-settings';
+import type { RtcBackend } from './rtc-backend';
+import type { SignallingChannel, SignallingChannelOptions } from './signalling-channel';
+
+type Replies = { [K in keyof SignallingRequests]?: SignallingRequests[K][1] | null };
+
+class ScriptedChannel implements SignallingChannel {
+  connected = false;
+  connects = 0;
+  disposed = false;
+  readonly requests: Array<{ event: keyof SignallingRequests; payload: unknown }> = [];
+  readonly sent: Array<{ event: keyof PeerNotices; payload: unknown }> = [];
+  private readonly _handlers = new Map<string, Array<(p: never) => void>>();
+  private readonly _status: Array<(c: boolean) => void> = [];
+
+  constructor(readonly options: SignallingChannelOptions, private readonly _replies: Replies) {}
+
+  connect(): void {
+    if (this.connected) return;
+    this.connects += 1;
+    this.connected = true;
+    for (const h of this._status) h(true);
+  }
+  disconnect(): void {
+    if (!this.connected) return;
+    this.connected = false;
+    for (const h of this._status) h(false);
+  }
+  request<K extends keyof SignallingRequests>(event: K, payload: SignallingRequests[K][0]): Promise<SignallingRequests[K][1] | null> {
+    this.requests.push({ event, payload });
+    return Promise.resolve((this._replies[event] ?? null) as SignallingRequests[K][1] | null);
+  }
+  send<K extends keyof PeerNotices>(event: K, payload: PeerNotices[K]): void {
+    if (this.connected) this.sent.push({ event, payload });
+  }
+  on<K extends keyof ServerNotices>(event: K, handler: (payload: ServerNotices[K]) => void): Unsubscribe {
+    this._handlers.set(event, [...(this._handlers.get(event) ?? []), handler as (p: never) => void]);
+    return () => undefined;
+  }
+  onConnectionChange(handler: (connected: boolean) => void): Unsubscribe {
+    this._status.push(handler);
+    return () => undefined;
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.disconnect();
+  }
+  /** The server sends a notice. */
+  serve<K extends keyof ServerNotices>(event: K, payload: ServerNotices[K]): void {
+    for (const h of this._handlers.get(event) ?? []) (h as (p: ServerNotices[K]) => void)(payload);
+  }
+}
+
+class FakeTrack extends EventTarget {
+  enabled = true;
+  readyState: 'live' | 'ended' = 'live';
+  constructor(readonly kind: string) {
+    super();
+  }
+  stop(): void {
+    this.readyState = 'ended';
+  }
+}
+
+function fakeMedia(id: string): MediaStream {
+  const tracks = [new FakeTrack('audio')];
+  return {
+    id,
+    getTracks: () => tracks,
+    getAudioTracks: () => tracks,
+    getVideoTracks: () => [],
+    removeTrack: () => undefined,
+  } as unknown as MediaStream;
+}
+
+class FakePeerConnection extends EventTarget {
+  iceConnectionState = 'new';
+  iceGatheringState = 'new';
+  signalingState = 'stable';
+  localDescription: { sdp: string } | null = null;
+  remoteDescription: { sdp: string } | null = null;
+  closed = false;
+  addTransceiver(): void {}
+  getTransceivers(): unknown[] {
+    return [];
+  }
+  getSenders(): unknown[] {
+    return [];
+  }
+  async createOffer(): Promise<{ type: string; sdp: string }> {
+    return { type: 'offer', sdp: 'v=0 offer' };
+  }
+  async setLocalDescription(d: { sdp: string }): Promise<void> {
+    this.localDescription = d;
+    this.signalingState = 'have-local-offer';
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setup(replies: Replies = {}, isListener = false) {
+  const channels: ScriptedChannel[] = [];
+  const pcs: FakePeerConnection[] = [];
+  const logged: string[] = [];
+  let captures = 0;
+  const rtc: RtcBackend = {
+    createPeerConnection: () => {
+      const pc = new FakePeerConnection();
+      pcs.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    getUserMedia: async () => fakeMedia(`mic-${++captures}`),
+    createAudioSink: () => ({ setMuted: () => undefined, play: () => undefined, release: () => undefined }),
+  };
+  const connection = new RoomConnection(
+    roomConnectionSettings({ signallingUrl: 'http://signalling.test', iceServers: [], isListener, getAuthToken: () => 'tok' }),
+    {
+      rtc,
+      log: (level, message) => logged.push(`${level}: ${message}`),
+      signalling: (options) => {
+        const c = new ScriptedChannel(options, replies);
+        channels.push(c);
+        return c;
+      },
+    },
+  );
+  return { connection, channels, pcs, logged, captures: () => captures };
+}
+
+const OPEN_OK: Replies = { 'open-room': { ok: true }, 'accept-participant': { ok: true }, 'join-room': { ok: true } };
+
+describe('RoomConnection', () => {
+  it('opens no socket until it needs one, then asks in lower case and hands its id and token over', async () => {
+    const { connection, channels } = setup({ 'check-presence': { present: true } });
+    expect(connection.signallingSocket).toBeNull();
+    expect(channels).toHaveLength(0);
+    const answers: boolean[] = [];
+    expect(await connection.checkPresence('AB12', (p) => answers.push(p))).toBe(true);
+    expect(answers).toEqual([true]);
+    expect(channels).toHaveLength(1);
+    expect(channels[0].requests).toEqual([{ event: 'check-presence', payload: { roomKey: 'ab12' } }]);
+    expect(channels[0].options.handshake()).toEqual({ token: 'tok', userId: connection.userId });
+    expect(connection.signallingSocket?.connected).toBe(true);
+  });
+
+  it('leaves a presence check without answer uncompleted', async () => {
+    const { connection } = setup({ 'check-presence': null });
+    const answers: boolean[] = [];
+    let settled = false;
+    void connection.checkPresence('ab12', (p) => answers.push(p)).then(() => (settled = true));
+    await flush();
+    expect(answers).toEqual([]);
+    expect(settled).toBe(false);
+  });
+
+  it('reopens the socket that was closed for the next call', async () => {
+    const { connection, channels } = setup({ 'check-presence': { present: false } });
+    await connection.checkPresence('ab12');
+    connection.closeSocket();
+    expect(connection.signallingSocket?.connected).toBe(false);
+    await connection.checkPresence('ab12');
+    expect(channels).toHaveLength(1);
+    expect(channels[0].connects).toBe(2);
+  });
+
+  it('opens with the microphone as its one stream and announces it once the room is open', async () => {
+    const { connection, channels, captures } = setup(OPEN_OK);
+    const added: Array<{ userId: string; isLocal: boolean }> = [];
+    connection.on('streamAdded', ({ userId, isLocal }) => added.push({ userId, isLocal }));
+    const done: boolean[] = [];
+    expect(await connection.open('Tour', (ok) => done.push(ok))).toBe(true);
+    expect(done).toEqual([true]);
+    expect(channels[0].requests).toEqual([{ event: 'open-room', payload: { roomKey: 'tour' } }]);
+    expect(added).toEqual([{ userId: connection.userId, isLocal: true }]);
+    expect(connection.getLocalStreams()).toHaveLength(1);
+    // Stopped streams and a closed socket: the next open captures anew.
+    for (const s of connection.getLocalStreams()) s.stop();
+    connection.closeSocket();
+    expect(await connection.open('tour')).toBe(true);
+    expect(captures()).toBe(2);
+    expect(added).toHaveLength(2);
+  });
+
+  it('reports a refused open as not open and announces no stream', async () => {
+    const { connection } = setup({ 'open-room': { ok: false, reason: 'taken' } });
+    const added: unknown[] = [];
+    connection.on('streamAdded', (e) => added.push(e));
+    expect(await connection.open('tour')).toBe(false);
+    expect(added).toEqual([]);
+  });
+
+  it('lets a member in by itself when nobody handles requests, else leaves the choice to the handler', async () => {
+    const { connection, channels } = setup(OPEN_OK);
+    await connection.open('tour');
+    const prefs = { receiveAudio: true, receiveVideo: false };
+    channels[0].serve('participation-request', { roomKey: 'tour', userId: 'member-0001', preferences: prefs });
+    expect(connection.getParticipants()).toEqual(['member-0001']);
+    await flush();
+    expect(channels[0].requests.at(-1)).toEqual({ event: 'accept-participant', payload: { roomKey: 'tour', userId: 'member-0001' } });
+    expect(channels[0].sent).toEqual([
+      { event: MSG, payload: { roomKey: 'tour', target: 'member-0001', message: { kind: 'offer', sdp: 'v=0 offer' } } },
+    ]);
+
+    const asked: unknown[] = [];
+    connection.on('participationRequest', (r) => asked.push(r));
+    channels[0].serve('participation-request', { roomKey: 'tour', userId: 'member-0002', preferences: prefs });
+    channels[0].serve('participation-request', { roomKey: 'other', userId: 'member-0003', preferences: prefs });
+    expect(asked).toEqual([{ userId: 'member-0002', preferences: prefs }]);
+    expect(connection.getParticipants()).toEqual(['member-0001']);
+  });
+
+  it('sends only registered custom events, to a peer of its room', async () => {
+    const { connection, channels } = setup(OPEN_OK);
+    await connection.open('tour');
+    const socket = connection.signallingSocket!;
+    expect(socket.emit('room-full', 'member-0001')).toBe(false);
+    expect(connection.registerCustomEvent('not-relayed')).toBe(false);
+    expect(connection.registerCustomEvent('room-full')).toBe(true);
+    expect(socket.emit('room-full', 'member-0001')).toBe(true);
+    expect(channels[0].sent).toEqual([{ event: 'room-full', payload: { roomKey: 'tour', target: 'member-0001' } }]);
+  });
+
+  it('ends every link when its socket goes, telling who left', async () => {
+    const { connection, channels, pcs } = setup(OPEN_OK);
+    await connection.open('tour');
+    await connection.acceptParticipationRequest('member-0001', { receiveAudio: true, receiveVideo: false });
+    const left: string[] = [];
+    connection.on('participantLeft', ({ userId }) => left.push(userId));
+    channels[0].disconnect();
+    expect(left).toEqual(['member-0001']);
+    expect(connection.getParticipants()).toEqual([]);
+    expect(pcs[0].closed).toBe(true);
+  });
+
+  it('disconnects a member on the server too', async () => {
+    const { connection, channels, pcs } = setup(OPEN_OK);
+    await connection.open('tour');
+    await connection.acceptParticipationRequest('member-0001', { receiveAudio: true, receiveVideo: false });
+    connection.disconnectParticipant('member-0001');
+    expect(pcs[0].closed).toBe(true);
+    expect(channels[0].requests.at(-1)).toEqual({ event: 'disconnect-participant', payload: { roomKey: 'tour', userId: 'member-0001' } });
+    connection.disconnectParticipant('member-0001');
+    expect(channels[0].requests.filter((r) => r.event === 'disconnect-participant')).toHaveLength(1);
+  });
+
+  it('passes a room-full refusal of the room it asked to join, and no other', async () => {
+    const { connection, channels } = setup(OPEN_OK, true);
+    const full: string[] = [];
+    connection.on('roomFull', ({ userId }) => full.push(userId));
+    expect(await connection.join('Tour')).toBe(true);
+    expect(channels[0].requests).toEqual([{ event: 'join-room', payload: { roomKey: 'tour', preferences: { receiveAudio: true, receiveVideo: false } } }]);
+    channels[0].serve('room-full', { roomKey: 'elsewhere', from: 'opener-0001', target: connection.userId });
+    channels[0].serve('room-full', { roomKey: 'tour', from: 'opener-0001', target: connection.userId });
+    expect(full).toEqual([connection.userId]);
+  });
+
+  it('takes no offer from a peer of a room it did not ask to join', async () => {
+    const { connection, channels, pcs, logged } = setup(OPEN_OK, true);
+    await connection.join('tour');
+    channels[0].serve(MSG, { roomKey: 'other', from: 'opener-0001', message: { kind: 'offer', sdp: 'v=0' } });
+    expect(pcs).toHaveLength(0);
+    expect(connection.getParticipants()).toEqual([]);
+    expect(logged.some((l) => l.includes('dropped an offer'))).toBe(true);
+  });
+
+  it('keeps calling the other handlers when one throws, and reports it', async () => {
+    const { connection, channels, logged } = setup(OPEN_OK, true);
+    await connection.join('tour');
+    const seen: string[] = [];
+    connection.on('roomFull', () => {
+      throw new Error('handler bug');
+    });
+    connection.on('roomFull', ({ userId }) => seen.push(userId));
+    channels[0].serve('room-full', { roomKey: 'tour', from: 'opener-0001', target: 'me-000001' });
+    channels[0].serve('room-full', { roomKey: 'tour', from: 'opener-0001', target: 'me-000001' });
+    expect(seen).toEqual(['me-000001', 'me-000001']);
+    expect(logged.filter((l) => l.startsWith('error: a "roomFull" handler threw'))).toHaveLength(2);
+  });
+
+  it('adopts the id the server gives when the one it asked for was taken', async () => {
+    const { connection, channels } = setup({ 'check-presence': { present: false } });
+    const taken: unknown[] = [];
+    connection.on('userIdAlreadyTaken', (e) => taken.push(e));
+    await connection.checkPresence('ab12');
+    const asked = connection.userId;
+    channels[0].serve('user-id-taken', { requested: asked, userId: 'given-id-0001' });
+    expect(connection.userId).toBe('given-id-0001');
+    expect(taken).toEqual([{ requested: asked, userId: 'given-id-0001' }]);
+  });
+
+  it('changes its id at the server when connected, and locally for the next handshake otherwise', async () => {
+    const { connection, channels } = setup({ 'check-presence': { present: false }, 'change-user-id': { ok: true, userId: 'from-server-01' } });
+    const first = connection.userId;
+    const offline = await connection.changeUserId();
+    expect(offline).not.toBe(first);
+    expect(connection.userId).toBe(offline);
+    await connection.checkPresence('ab12');
+    expect(channels[0].options.handshake().userId).toBe(offline);
+    expect(await connection.changeUserId()).toBe('from-server-01');
+    expect(channels[0].requests.at(-1)?.event).toBe('change-user-id');
+  });
+
+  it('does nothing once disposed', async () => {
+    const { connection, channels } = setup({ ...OPEN_OK, 'check-presence': { present: true } });
+    await connection.checkPresence('ab12');
+    connection.dispose();
+    expect(channels[0].disposed).toBe(true);
+    const before = channels[0].requests.length;
+    let presenceSettled = false;
+    void connection.checkPresence('ab12').then(() => (presenceSettled = true));
+    expect(await connection.open('tour')).toBe(false);
+    expect(await connection.join('tour')).toBe(false);
+    expect(await connection.acceptParticipationRequest('member-0001', { receiveAudio: true, receiveVideo: false })).toBe(false);
+    expect(await connection.changeUserId()).toBeNull();
+    expect(connection.registerCustomEvent('room-full')).toBe(false);
+    expect(connection.signallingSocket?.emit('room-full', 'member-0001')).toBe(false);
+    connection.disconnectParticipant('member-0001');
+    connection.closeSocket();
+    connection.forgetAllStreams();
+    connection.on('streamAdded', () => undefined)();
+    connection.dispose();
+    await flush();
+    expect(presenceSettled).toBe(false);
+    expect(channels[0].requests.length).toBe(before);
+    expect(channels).toHaveLength(1);
+  });
+});
