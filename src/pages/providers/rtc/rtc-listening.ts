@@ -1,0 +1,193 @@
+import type { RoomState } from '../../../../protocol/realtime';
+import type { PeerId, StreamEvent, StreamUnmutedEvent } from '../../../platform/rtc-room';
+import { answerWithin, type Interval } from './rtc-core';
+import { RtcPermissions } from './rtc-permissions';
+import { RtcRole } from './rtc-role';
+
+/** Join attempts after the member presses listen. */
+export const JOIN_ATTEMPT_MS = 2000;
+/** Join attempts after the audio broke off. */
+export const REJOIN_ATTEMPT_MS = 3000;
+/** How long one join attempt waits for its presence answer. */
+export const JOIN_PRESENCE_LIMIT_MS = 1500;
+/** After this long without audio the member gives up joining. */
+export const REJOIN_DEADLINE_MS = 30000;
+/** After giving up: each presence check gets this long before a new one is sent. */
+export const PRESENCE_RETRY_MS = 2000;
+/** After giving up: how often to look whether the leader speaks again. */
+export const PRESENCE_WATCH_MS = 5000;
+
+const ROOM_OPENED: RoomState = 'opened';
+
+/**
+ * The member's side: joining the leader's audio, pausing and stopping it, retrying when it breaks off, giving up
+ * after a deadline and watching for the leader to speak again, and following the leader's room-state notices.
+ */
+export abstract class RtcListening extends RtcPermissions {
+  /** Counts join attempts, so that a newer attempt drops the presence answer an older one still waits for. */
+  private _joinAttempt = 0;
+
+  /** The listen button: join the leader's audio, or unmute it when it already flows (paused). */
+  startListening(): void {
+    this._debug('startListening');
+    this._wantListen = true;
+    this._listeningState$.next(true);
+    if (!this._connected$.value) {
+      this._isDisconnectedManually = false;
+      this._tryJoinConnection(this._room, JOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS);
+    } else {
+      this.unmuteUsers();
+    }
+  }
+
+  /** The pause button: the audio connection stays and is silenced; running attempts go on. */
+  pauseListening(): void {
+    this._debug('pauseListening');
+    this._wantListen = false;
+    this.muteUsers();
+    this._listeningState$.next(false);
+  }
+
+  /** The stop button (with the defaults), and the engine's own ways of ending the member's audio. */
+  stopListen(checkPresence = true, disconnect = true): void {
+    this._debug('stopListen', { checkPresence, disconnect });
+    this._clearRejoiningTimeout();
+    this._wantListen = false;
+    this._connected$.next(false);
+    if (disconnect) this._disconnect();
+    this._clearJoiningInterval();
+    this._clearOpeningInterval();
+    this._listeningState$.next(false);
+    if (checkPresence) void this.isRoomExist(this._room).then((present) => this.setGuideState(present));
+  }
+
+  /** The home screen marks a stop by the user just before `stopListen`. */
+  isDisconnectedManually(value: boolean): void {
+    this._isDisconnectedManually = value;
+  }
+
+  /** Before a fresh listen after a stop by hand: join under a new id, because joining again under the old one is
+   *  followed by a break of the audio some 20 to 30 seconds later. */
+  changeUserIdIfIsDisconnectedManually(): void {
+    if (this._isDisconnectedManually) this.changeUserIdIfSocketPresent();
+    this._isDisconnectedManually = false;
+  }
+
+  protected changeUserIdIfSocketPresent(): void {
+    const connection = this._connection;
+    if (connection?.signallingSocket) void connection.changeUserId();
+  }
+
+  protected _tryJoinConnection(room: string | null, intervalTime: number, timeOut: number): void {
+    this._debug('_tryJoinConnection', { room, intervalTime, timeOut });
+    this._clearJoiningInterval();
+    const attempts: Interval = setInterval(() => this._joinAttemptTick(attempts, room), intervalTime);
+    this._joiningInterval = attempts;
+    this._setRejoiningTimeout(timeOut);
+  }
+
+  private _joinAttemptTick(attempts: Interval, room: string | null): void {
+    const attempt = ++this._joinAttempt;
+    void answerWithin(this.isRoomExist(room), JOIN_PRESENCE_LIMIT_MS).then((present) => {
+      // Dropped by a newer attempt, or the attempts ended while this one waited.
+      if (attempt !== this._joinAttempt || this._joiningInterval !== attempts) return;
+      if (present === false) return;
+      if (present === null) {
+        // No answer: the socket is likely stale; the join below goes out over a new one.
+        this._disconnect();
+      }
+      void this._connection?.join(room ?? '');
+    });
+  }
+
+  protected _setRejoiningTimeout(timeout: number): void {
+    if (this._rejoiningTimeout !== 0) return;
+    this._rejoiningTimeout = setTimeout(() => {
+      this._rejoiningTimeout = 0;
+      this._onRejoiningDeadline();
+    }, timeout);
+  }
+
+  protected _clearRejoiningTimeout(): void {
+    if (this._rejoiningTimeout !== 0) clearTimeout(this._rejoiningTimeout);
+    this._rejoiningTimeout = 0;
+  }
+
+  private _onRejoiningDeadline(): void {
+    this._debug('rejoining deadline');
+    this._wantListen = false;
+    this.setGuideState(false);
+    if (this._role !== RtcRole.Listener) return;
+    const room = this._room;
+    this._rejoiningTimeout$.next();
+    this.stopListen(false);
+    void this.isRoomExistRetry(room).then((present) => {
+      // An answer for a room the member has left since says nothing about the current one.
+      if (present !== null && this._room === room) this.setGuideState(present);
+    });
+    this.startRoomPresenceCheckInterval();
+  }
+
+  /**
+   * Presence of `room`, asking again whenever a check has not answered within its own 2000 ms; answers of
+   * abandoned checks are ignored. Gives up (null) once the member is no longer in `room`.
+   */
+  protected async isRoomExistRetry(room: string | null): Promise<boolean | null> {
+    while (this._room === room) {
+      const present = await answerWithin(this.isRoomExist(room), PRESENCE_RETRY_MS);
+      if (present !== null) return present;
+    }
+    return null;
+  }
+
+  protected startRoomPresenceCheckInterval(): void {
+    this.clearRoomPresenceCheckInterval();
+    const watch: Interval = setInterval(() => {
+      void this.setGuideStateIfRoomExists(this._room).then((present) => {
+        if (present && this._roomPresenceInterval === watch) this.clearRoomPresenceCheckInterval();
+      });
+    }, PRESENCE_WATCH_MS);
+    this._roomPresenceInterval = watch;
+  }
+
+  protected clearRoomPresenceCheckInterval(): void {
+    if (this._roomPresenceInterval !== null) clearInterval(this._roomPresenceInterval);
+    this._roomPresenceInterval = null;
+  }
+
+  protected _onStreamEnded(_event: StreamEvent): void {
+    this._debug('stream ended');
+    this._connected$.next(false);
+    if (this._role !== RtcRole.Listener) return;
+    if (!this._guideState$.value || !this._wantListen) {
+      this.stopListen();
+      this.clearRoomPresenceCheckInterval();
+      return;
+    }
+    this._tryJoinConnection(this._room, REJOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS);
+  }
+
+  /** The leader has no free place. The rejected id is not compared with our own: the library only passes on
+   *  refusals of this connection's join. */
+  protected _onRoomFull(_rejectedUserId: PeerId): void {
+    if ((this._connection?.getParticipants().length ?? 0) > 0) return;
+    if (this._role !== RtcRole.Listener) return;
+    this._debug('room full');
+    this._clearRejoiningTimeout();
+    this._roomFull$.next();
+  }
+
+  protected _onunmute(event: StreamUnmutedEvent): void {
+    if (this._wantListen) event.applyDefault();
+  }
+
+  protected _onRoomState(state: RoomState): void {
+    this._debug('room state', state);
+    this._clearRejoiningTimeout();
+    this._wantListen = false;
+    const opened = state === ROOM_OPENED;
+    this.setGuideState(opened);
+    if (opened) return;
+    if (this._role === RtcRole.Listener) this.stopListen(false);
+  }
+}

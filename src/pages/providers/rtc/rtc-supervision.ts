@@ -1,0 +1,212 @@
+import { inject } from '@angular/core';
+import { debounceTime, map, merge } from 'rxjs';
+import { PhoneCallPort, type CallState } from '../../../platform/phone-call';
+import type { PeerId, PeerStateChange } from '../../../platform/rtc-room';
+import * as activeCredits from '../credit.provider';
+import { RTC_LOG_SOURCE, answerWithin, type Interval } from './rtc-core';
+import { REJOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS, RtcListening } from './rtc-listening';
+import { RtcRole } from './rtc-role';
+
+/** A speaking leader's signalling is checked this often. */
+export const SUPERVISION_TICK_MS = 1000;
+/** How long one check waits for the presence answer; less than a tick, so checks never overlap. */
+export const SUPERVISION_PRESENCE_LIMIT_MS = 750;
+/** Lost checks in a row that start the recovery. */
+export const SUPERVISION_MISSES = 3;
+/** Speaking ends this long after a loss unless the room opened again. */
+export const FORCED_STOP_SPEAKING_MS = 30000;
+/** Attempts to open the leader's room again. */
+export const REOPEN_ATTEMPT_MS = 2000;
+/** A network event counts only when this long passes without another one. */
+export const NETWORK_QUIET_MS = 2000;
+
+const CALL_RINGING = 'RINGING';
+const CALL_OFFHOOK = 'OFFHOOK';
+const CALL_IDLE = 'IDLE';
+const ICE_CONNECTED = 'connected';
+const ICE_DISCONNECTED = 'disconnected';
+const ICE_GATHERING_COMPLETE = 'complete';
+
+/**
+ * Keeps a room working through what happens around it: network loss and return, phone calls, falling active
+ * credits, a lost signalling connection of a speaking leader, and peers that drop out or leave.
+ */
+export abstract class RtcSupervision extends RtcListening {
+  private readonly _phoneCall = inject(PhoneCallPort);
+
+  protected readonly _onCallState = (state: CallState): void => {
+    if (this._role === RtcRole.Speaker) this._setMicState(state);
+    else if (this._role === RtcRole.Listener) this._setSoundState(state);
+  };
+
+  protected _onCallEvents(): void {
+    if (!this._phoneCall.isAvailable() || !this._phoneCall.registerCallStateHandler(this._onCallState)) {
+      console.error(`[${RTC_LOG_SOURCE}] no phone-call facility: calls are not handled`);
+    }
+  }
+
+  /** The call changes the microphone, never `_microphoneState$`: after the call a speaking leader is on air. */
+  protected _setMicState(state: CallState): void {
+    if (!this._guideState$.value) return;
+    if (state === CALL_RINGING || state === CALL_OFFHOOK) this.muteMic();
+    else if (state === CALL_IDLE) this.unmuteMic();
+  }
+
+  protected _setSoundState(state: CallState): void {
+    if (!this._listeningState$.value) return;
+    if (state === CALL_RINGING || state === CALL_OFFHOOK) this.muteUsers();
+    else if (state === CALL_IDLE) this.unmuteUsers();
+  }
+
+  protected _onNetworkEvents(): void {
+    const connect$ = this._network.onConnect();
+    const disconnect$ = this._network.onDisconnect();
+    // Equal events in a row all count: the phone may still report the old type right after a change.
+    this._lifeSubscriptions.add(
+      merge(connect$.pipe(map(() => true)), disconnect$.pipe(map(() => false)))
+        .pipe(debounceTime(NETWORK_QUIET_MS))
+        .subscribe((present) => this._onNetworkSettled(present)),
+    );
+    this._lifeSubscriptions.add(
+      connect$.pipe(debounceTime(NETWORK_QUIET_MS)).subscribe(() => {
+        if (this._role !== RtcRole.Listener) return;
+        void this.isRoomExist(this._room).then((present) => this.setGuideState(present));
+      }),
+    );
+  }
+
+  private _onNetworkSettled(present: boolean): void {
+    this._debug('network settled', { present });
+    if (present) return;
+    if (this._role === RtcRole.Listener) {
+      this._disconnect();
+    } else if (this._role === RtcRole.Speaker && this._guideState$.value) {
+      this._stopSpeakInTime(FORCED_STOP_SPEAKING_MS);
+      this._tryOpenRoom();
+    }
+  }
+
+  /** Every announcement of the active credits, the current count included, bounds a speaking leader's room. */
+  protected _onActiveCredits(): void {
+    this._lifeSubscriptions.add(
+      activeCredits.watch().subscribe((count) => {
+        if (this._role !== RtcRole.Speaker || !this._guideState$.value) return;
+        if (count <= 0) {
+          this.stopSpeak();
+          return;
+        }
+        const participants = this._connection?.getParticipants().length ?? 0;
+        this._revokeRandomParticipants(participants - count);
+      }),
+    );
+  }
+
+  /** Drops the last `number` members of the participant list. */
+  protected _revokeRandomParticipants(number: number): void {
+    const connection = this._connection;
+    if (number <= 0 || !connection) return;
+    const revoked = connection.getParticipants().slice(-number);
+    this._debug('revoking', revoked);
+    for (const userId of revoked) connection.disconnectParticipant(userId);
+  }
+
+  protected _onLostRtcSocketConnection(): void {
+    this._stopLostSocketConnectionInterval();
+    this._lostSocketConnectionInterval = setInterval(() => void this._superviseOnce(), SUPERVISION_TICK_MS);
+  }
+
+  private async _superviseOnce(): Promise<void> {
+    if (!(await this.checkIsConnectionLost())) {
+      this._lostConnectionCounter = 0;
+      return;
+    }
+    this._lostConnectionCounter += 1;
+    this._debug('signalling check lost', this._lostConnectionCounter);
+    if (this._lostConnectionCounter < SUPERVISION_MISSES) return;
+    this._lostConnectionCounter = 0;
+    this._stopSpeakInTime(FORCED_STOP_SPEAKING_MS);
+    this._tryOpenRoom();
+  }
+
+  /** The presence of the room, or null when it has not answered within the limit. */
+  protected checkPresenceWithTimeout(): Promise<boolean | null> {
+    return answerWithin(this.isRoomExist(this._room), SUPERVISION_PRESENCE_LIMIT_MS);
+  }
+
+  /** Lost: a speaking leader with audio and network whose socket is down or whose room is gone, and no re-open
+   *  running. Without a presence answer the socket's state alone decides. */
+  protected async checkIsConnectionLost(): Promise<boolean> {
+    const present = await this.checkPresenceWithTimeout();
+    const socket = this._connection?.signallingSocket ?? null;
+    return (
+      this._connection !== null &&
+      this._role === RtcRole.Speaker &&
+      this._connected$.value &&
+      this._guideState$.value &&
+      socket !== null &&
+      this._hasNetwork() &&
+      (!socket.connected || present === false) &&
+      this._openingInterval === null
+    );
+  }
+
+  protected _stopSpeakInTime(time: number): void {
+    this._clearStopSpeakingTimeout();
+    this._stopSpeakingTimeout = setTimeout(() => {
+      this._stopSpeakingTimeout = null;
+      this._debug('forced end of speaking');
+      this.stopSpeak();
+    }, time);
+  }
+
+  /** Opens the room again on the same connection until it is open; the room open again cancels the forced end.
+   *  Members are not told: their last notice ("opened") still holds. */
+  protected _tryOpenRoom(): void {
+    const room = this._room;
+    this._debug('_tryOpenRoom', room);
+    this._disconnect();
+    this._clearOpeningInterval();
+    if (room === null) return;
+    const attempts: Interval = setInterval(() => {
+      this._openConnectionRoom(room, () => {
+        if (this._openingInterval !== attempts) return;
+        this._clearOpeningInterval();
+        this._clearStopSpeakingTimeout();
+        this._debug('room open again', room);
+      });
+    }, REOPEN_ATTEMPT_MS);
+    this._openingInterval = attempts;
+  }
+
+  protected _onPeerStateChanged({ userId, iceConnectionState, iceGatheringState }: PeerStateChange): void {
+    if (iceGatheringState !== ICE_GATHERING_COMPLETE) return;
+    if (iceConnectionState === ICE_CONNECTED) {
+      this._activatedUser$.next(userId);
+    } else if (iceConnectionState === ICE_DISCONNECTED) {
+      this._unactivatedUser$.next(userId);
+      this.tryRejoinConnectionIfShould();
+    }
+  }
+
+  protected _onLeave(userId: PeerId): void {
+    this._leftUser$.next(userId);
+    if (!this._platform.isIos() || this._role !== RtcRole.Listener) return;
+    const locals = this._connection?.getLocalStreams() ?? [];
+    if (locals.length === 0 || (locals.length === 1 && userId === this._roomAdminId)) {
+      this.tryRejoinConnectionIfShould();
+    }
+  }
+
+  /** The rejoin rule, for either role. */
+  protected tryRejoinConnectionIfShould(): void {
+    if (this.shouldTryRejoinAsListener()) {
+      this._tryJoinConnection(this._room, REJOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS);
+    } else {
+      this.stopListen(true, false);
+    }
+  }
+
+  protected shouldTryRejoinAsListener(): boolean {
+    return this._role === RtcRole.Listener && this._guideState$.value && this._wantListen;
+  }
+}

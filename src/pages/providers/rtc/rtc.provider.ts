@@ -1,0 +1,318 @@
+import { Injectable, OnDestroy } from '@angular/core';
+import { Observable, firstValueFrom, retry } from 'rxjs';
+import type { Reply } from '../../../../protocol/rest';
+import { STORAGE_KEYS } from '../../../app/storage-keys';
+import type { ParticipationPreferences, PeerId, StreamEvent } from '../../../platform/rtc-room';
+import * as activeCredits from '../credit.provider';
+import * as roomName from '../room.provider';
+import { RtcRole } from './rtc-role';
+import { RtcSupervision } from './rtc-supervision';
+
+/** deleteChatRoom is sent at most this often when it fails. */
+export const DELETE_ROOM_ATTEMPTS = 4;
+
+/** Why `startSpeak` refused, checked in this order. */
+export type StartSpeakRefusal = 'no_connection' | 'no_credits' | 'no_permission';
+/** Why `joinRoom` refused: the backend service knows no such room. */
+export type JoinRoomRefusal = 'fail';
+
+/** What `openRoom` delivers: "" for a room that existed, else the reply of its creation. */
+export type OpenRoomResult = '' | Reply;
+
+const FLAG_ON = '1';
+const FLAG_OFF = '0';
+
+/**
+ * The room engine. A leader (`Speaker`) opens a room under its key and starts and stops speaking into a one-way
+ * WebRTC audio room; members (`Listener`) join the room under the same key and listen when they choose. Places
+ * in the audio are bounded by the leader's active credits. One engine serves the whole run of the app.
+ */
+@Injectable({ providedIn: 'root' })
+export class RtcProvider extends RtcSupervision implements OnDestroy {
+  constructor() {
+    super();
+    this._onCallEvents();
+    this._onNetworkEvents();
+    this._onActiveCredits();
+    this._lifeSubscriptions.add(this._socketProvider.onRoomState().subscribe((state) => this._onRoomState(state)));
+  }
+
+  // ---- streams --------------------------------------------------------------------------------------------
+
+  /** The leader's microphone: on (true), muted by the user (false), untouched since entering the room (null). */
+  onMicrophoneState(): Observable<boolean | null> {
+    return this._microphoneState$.asObservable();
+  }
+
+  /** The member is in listening mode. */
+  onListeningState(): Observable<boolean> {
+    return this._listeningState$.asObservable();
+  }
+
+  /** The leader speaks, that is, the leader's WebRTC room is open. */
+  onGuideSpeakState(): Observable<boolean> {
+    return this._guideState$.asObservable();
+  }
+
+  /** An audio stream of the room flows on this phone. */
+  onConnected(): Observable<boolean> {
+    return this._connected$.asObservable();
+  }
+
+  onRoomExited(): Observable<void> {
+    return this._roomExiting$.asObservable();
+  }
+
+  /** The key of the room just joined. */
+  onRoomJoined(): Observable<string> {
+    return this._roomJoining$.asObservable();
+  }
+
+  /** The key of the room just opened. */
+  onRoomOpened(): Observable<string> {
+    return this._roomOpening$.asObservable();
+  }
+
+  /** The leader had no free place for this member. */
+  onRoomFull(): Observable<void> {
+    return this._roomFull$.asObservable();
+  }
+
+  /** A peer's audio is up (on a leader's phone a member let in or connected, on a member's phone the leader). */
+  onActivatedUser(): Observable<PeerId> {
+    return this._activatedUser$.asObservable();
+  }
+
+  /** A peer's audio is disconnected. */
+  onUnactivatedUser(): Observable<PeerId> {
+    return this._unactivatedUser$.asObservable();
+  }
+
+  /** A participant left. */
+  onLeftUser(): Observable<PeerId> {
+    return this._leftUser$.asObservable();
+  }
+
+  /** The member gave up joining. */
+  onRejoiningTimeout(): Observable<void> {
+    return this._rejoiningTimeout$.asObservable();
+  }
+
+  // ---- rooms ----------------------------------------------------------------------------------------------
+
+  /**
+   * Resumes the stored room after a start: the leader opens it again, a member joins it again. Speaking and
+   * listening are never resumed. A room stored by somebody who logged out is left alone.
+   */
+  async init(): Promise<void> {
+    const room = await roomName.get();
+    if (!room) return;
+    const lastUser = this._storage.getItem(STORAGE_KEYS.lastUser);
+    const currentUser = this._storage.getItem(STORAGE_KEYS.currentUser);
+    if (lastUser && lastUser !== currentUser) {
+      this._debug('init: stored room belongs to another user');
+      return;
+    }
+    if (this._storage.getItem(STORAGE_KEYS.roomAdmin) === FLAG_ON) {
+      this._debug('init: reopen', room);
+      this._initConnection(false);
+      this._initConnectionEvents();
+      this.openRoom(room).catch((error: unknown) => this._errorHandler.handleError(error));
+    } else if (this._storage.getItem(STORAGE_KEYS.roomParticipant) === FLAG_ON) {
+      this._debug('init: rejoin', room);
+      this._initConnection(true);
+      this._initConnectionEvents();
+      this.joinRoom(room).catch((error: unknown) => this._errorHandler.handleError(error));
+    }
+  }
+
+  /** Becomes leader of `room`, creating it at the backend service when it does not exist. Neither starts
+   *  speaking nor touches the room connection. */
+  async openRoom(room: string): Promise<OpenRoomResult> {
+    this._debug('openRoom', room);
+    const exists = await firstValueFrom(this._api.chatExist(room));
+    const result: OpenRoomResult = this._isMissingRoom(exists)
+      ? await firstValueFrom(this._api.createChatRoom(room))
+      : '';
+    this._role = RtcRole.Speaker;
+    this._socketProvider.emit('room', room.toLowerCase());
+    this._socketProvider.emit('list_users');
+    this._room = room;
+    this._roomOpening$.next(room);
+    const stored = roomName.set(room);
+    this._storage.setItem(STORAGE_KEYS.roomAdmin, FLAG_ON);
+    this._storage.setItem(STORAGE_KEYS.roomParticipant, FLAG_OFF);
+    await stored;
+    return result;
+  }
+
+  /** Becomes member of `room`; refuses with "fail" when the backend service has no such room. Resolves with
+   *  whether the leader speaks now. Does not start listening. */
+  async joinRoom(room: string): Promise<boolean> {
+    this._debug('joinRoom', room);
+    const exists = await firstValueFrom(this._api.chatExist(room));
+    if (this._isMissingRoom(exists)) {
+      const refusal: JoinRoomRefusal = 'fail';
+      return Promise.reject(refusal);
+    }
+    this._socketProvider.emit('room', room.toLowerCase());
+    this._room = room;
+    this._role = RtcRole.Listener;
+    this._roomJoining$.next(room);
+    const stored = roomName.set(room);
+    this._storage.setItem(STORAGE_KEYS.roomParticipant, FLAG_ON);
+    this._storage.setItem(STORAGE_KEYS.roomAdmin, FLAG_OFF);
+    this._initConnection(true);
+    this._initConnectionEvents();
+    this._isDisconnectedManually = false;
+    await stored;
+    return this.setGuideStateIfRoomExists(room);
+  }
+
+  /**
+   * Leaves the room, whatever the role. At logout (`isLogout`) the stored key and role stay, so that the same
+   * user resumes the room after signing in again.
+   */
+  leftRoom(isLogout = false): void {
+    this._debug('leftRoom', { isLogout });
+    this._role = null;
+    this._room = null;
+    this._wantListen = false;
+    if (!isLogout) {
+      void roomName.set(null);
+      this._storage.setItem(STORAGE_KEYS.roomAdmin, FLAG_OFF);
+      this._storage.setItem(STORAGE_KEYS.roomParticipant, FLAG_OFF);
+    }
+    this._isDisconnectedManually = false;
+    this._disconnect();
+    this._clearJoiningInterval();
+    this._clearOpeningInterval();
+    // A deadline of the room just left must not give up a room joined or led next.
+    this._clearRejoiningTimeout();
+    this._roomExiting$.next();
+    this._listeningState$.next(false);
+    this._guideState$.next(false);
+    this._microphoneState$.next(null);
+    this._connected$.next(false);
+    this._socketProvider.emit('leave');
+    this._clearStopSpeakingTimeout();
+    this.clearRoomPresenceCheckInterval();
+  }
+
+  /** The leader ends the room for good: leaves it and deletes it at the backend service. */
+  closeRoom(): void {
+    this._debug('closeRoom');
+    this.leftRoom();
+    this._stopLostSocketConnectionInterval();
+    // The reply is not read; a failure after the last attempt goes to the global error handler.
+    this._api
+      .deleteChatRoom()
+      .pipe(retry(DELETE_ROOM_ATTEMPTS - 1))
+      .subscribe({ error: (error: unknown) => this._errorHandler.handleError(error) });
+  }
+
+  // ---- speaking -------------------------------------------------------------------------------------------
+
+  /**
+   * The leader starts speaking: network, then active credits, then the microphone permission, stopping at the
+   * first refusal with nothing changed; then the room opens and the members are told.
+   */
+  async startSpeak(): Promise<void> {
+    this._debug('startSpeak');
+    if (!this._hasNetwork()) return this._refuseSpeak('no_connection');
+    if (activeCredits.get() <= 0) return this._refuseSpeak('no_credits');
+    await this._promptPermissionsRequest();
+    if (!(await this._hasPermissions())) return this._refuseSpeak('no_permission');
+    const room = this._room;
+    if (room === null) return Promise.reject('fail');
+    this.setGuideState(true);
+    this._initConnection(false);
+    this._initConnectionEvents();
+    this._openConnectionRoom(room);
+    this._socketProvider.emit('room_state', 'opened');
+    this._onLostRtcSocketConnection();
+  }
+
+  /** The leader stops speaking, by hand or forced. Without network the members cannot be told. */
+  stopSpeak(): void {
+    this._debug('stopSpeak');
+    this.setGuideState(false);
+    this._disconnect();
+    this._clearStopSpeakingTimeout();
+    this._clearOpeningInterval();
+    this._stopLostSocketConnectionInterval();
+    if (this._hasNetwork()) this._socketProvider.emit('room_state', 'closed');
+  }
+
+  mute(): void {
+    this.muteMic();
+    this._microphoneState$.next(false);
+  }
+
+  unmute(): void {
+    this.unmuteMic();
+    this._microphoneState$.next(true);
+  }
+
+  /** Announces whether audio flows; the home screen clears it when the member gives up. */
+  setNextConnected(connected: boolean): void {
+    this._connected$.next(connected);
+  }
+
+  ngOnDestroy(): void {
+    this._lifeSubscriptions.unsubscribe();
+    this._releaseConnectionHandlers();
+    this._clearJoiningInterval();
+    this._clearOpeningInterval();
+    this._clearRejoiningTimeout();
+    this._clearStopSpeakingTimeout();
+    this._stopLostSocketConnectionInterval();
+    this.clearRoomPresenceCheckInterval();
+    this._connection?.dispose();
+  }
+
+  // ---- connection events ----------------------------------------------------------------------------------
+
+  /** A stream arrived: for a leader its own microphone once the room is open, for a member the leader's audio. */
+  protected _onStream(event: StreamEvent): void {
+    this._debug('stream added', event.userId);
+    this._clearRejoiningTimeout();
+    this._connected$.next(true);
+    this._clearJoiningInterval();
+    this._roomAdminId = event.userId;
+    if (this._role === RtcRole.Speaker) {
+      if (this._platform.isIos()) this._unmuteAll();
+      // A new capture starts unmuted; keep the leader's own choice.
+      if (this._microphoneState$.value === false) this.mute();
+      return;
+    }
+    if (this._role !== RtcRole.Listener || this._listeningState$.value) return;
+    // Audio that arrives while the member is not listening stays muted until the member chooses to.
+    this.pauseListening();
+  }
+
+  /** A member asks to join the audio: let in while there are fewer members than active credits. */
+  protected _onNewParticipant(participantId: PeerId, preferences: ParticipationPreferences): void {
+    const connection = this._connection;
+    if (!connection) return;
+    const credits = activeCredits.get();
+    const participants = connection.getParticipants().length;
+    if (participants < credits) {
+      this._debug('participant let in', participantId);
+      this._activatedUser$.next(participantId);
+      void connection.acceptParticipationRequest(participantId, preferences);
+    } else {
+      this._debug('room full for', participantId);
+      connection.signallingSocket?.emit('room-full', participantId);
+    }
+  }
+
+  private _isMissingRoom(reply: Reply): boolean {
+    return reply.error === true && reply.status === 'FAIL';
+  }
+
+  private _refuseSpeak(reason: StartSpeakRefusal): Promise<void> {
+    this._debug('startSpeak refused', reason);
+    return Promise.reject(reason);
+  }
+}
