@@ -53,6 +53,8 @@ export interface SignallingDeps {
   clock?: BackendContext['clock'];
   /** Event name of the relayed WebRTC messages. */
   messageEventName?: string;
+  /** The address to listen on, as the REST server does; every interface when absent. */
+  settings?: { host?: string };
 }
 
 export interface SignallingServer {
@@ -278,7 +280,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(port, () => {
+    httpServer.listen(port, deps.settings?.host, () => {
       httpServer.off('error', reject);
       resolve();
     });
