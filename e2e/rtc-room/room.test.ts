@@ -14,6 +14,9 @@ test.afterAll(async () => {
 /** Fine steps: the fake microphone beeps, and its level is only above 0 while it does. */
 const POLL = { intervals: [100], timeout: 15_000 };
 const MEASURE_WINDOW_MS = 5000;
+/** Longer than the fake microphone's pause between beeps. */
+const SILENCE_WINDOW_MS = 2500;
+const SETTLE_MS = 500;
 
 const stats = (p: Peer): Promise<AudioStats> => p.page.evaluate(() => harness.stats());
 const count = (p: Peer, name: Parameters<typeof harness.count>[0], filter: Parameters<typeof harness.count>[1] = {}) =>
@@ -49,11 +52,19 @@ test('three members hear the opener; none of them captures a microphone', async 
 
   const members: Peer[] = [];
   for (const n of [1, 2, 3]) members.push(await openPeer(context, rig, `tourist${n}`, { isListener: true }));
-  const joinMs: number[] = [];
+  const timings: Array<{ stream: number; connected: number; audio: number }> = [];
   for (const m of members) {
-    expect(await m.page.evaluate(() => harness.join('tour1'))).toBe(true);
-    await expect.poll(() => count(m, 'streamAdded', { isLocal: false })).toBe(1);
-    joinMs.push((await m.page.evaluate(() => harness.joinToStreamMs()))!);
+    const firstAudio = await m.page.evaluate(async () => {
+      if (!(await harness.join('tour1'))) return null;
+      return harness.joinToFirstAudioMs();
+    });
+    expect(firstAudio).not.toBeNull();
+    expect(await count(m, 'streamAdded', { isLocal: false, userId: leader.id })).toBe(1);
+    timings.push({
+      stream: (await m.page.evaluate(() => harness.joinToStreamMs()))!,
+      connected: (await m.page.evaluate(() => harness.joinToConnectedMs()))!,
+      audio: firstAudio!,
+    });
   }
 
   const jitterMs: number[] = [];
@@ -64,6 +75,11 @@ test('three members hear the opener; none of them captures a microphone', async 
     expect(s.directions).toEqual(['recvonly']);
     expect(await m.page.evaluate(() => harness.microphoneCaptures)).toBe(0);
     expect(await participants(m)).toEqual([leader.id]);
+    // What the engine takes for an active audio link, on both sides.
+    await expect.poll(() => count(m, 'peerStateChanged', { userId: leader.id, detail: 'connected/complete' })).toBeGreaterThan(0);
+    const id = await currentId(m);
+    await expect.poll(() => count(leader, 'peerStateChanged', { userId: id, detail: 'connected/complete' })).toBeGreaterThan(0);
+    expect(await count(m, 'streamUnmuted', { userId: leader.id })).toBeGreaterThan(0);
     if (s.jitterBufferEmittedCount > 0) jitterMs.push((1000 * s.jitterBufferDelay) / s.jitterBufferEmittedCount);
   }
   expect((await participants(leader)).sort()).toEqual((await Promise.all(members.map(currentId))).sort());
@@ -73,7 +89,10 @@ test('three members hear the opener; none of them captures a microphone', async 
   expect(await leader.page.evaluate(() => harness.microphoneCaptures)).toBe(1);
 
   expect(jitterMs).toHaveLength(3);
-  note('join request to stream added (ms)', joinMs.map((v) => v.toFixed(0)).join(', '));
+  const list = (pick: (t: (typeof timings)[number]) => number) => timings.map((t) => pick(t).toFixed(0)).join(', ');
+  note('join request to stream added (ms)', list((t) => t.stream));
+  note('join request to ICE connected (ms)', list((t) => t.connected));
+  note('join request to first audio bytes (ms)', list((t) => t.audio));
   note('jitter buffer delay per emitted sample (ms)', jitterMs.map((v) => v.toFixed(1)).join(', '));
 });
 
@@ -148,6 +167,51 @@ test('presence follows the opener’s socket; a closed connection opens and join
   await expect.poll(() => count(member, 'streamAdded')).toBe(2);
   await expectAudio(member);
   expect(await participants(leader)).toEqual([newId]);
+});
+
+/** Waits for the stats clock to move on by `ms` and returns the audio energy the member heard meanwhile. */
+async function energyOver(member: Peer, ms: number): Promise<number> {
+  const first = await stats(member);
+  let last = first;
+  await expect
+    .poll(async () => {
+      last = await stats(member);
+      return last.timestamp - first.timestamp >= ms;
+    }, { intervals: [100], timeout: ms * 4 })
+    .toBe(true);
+  return last.totalAudioEnergy - first.totalAudioEnergy;
+}
+
+test('muting the opener’s microphone silences the members; unmuting brings the sound back', async ({ context }) => {
+  const leader = await openPeer(context, rig, 'guide', { isListener: false });
+  await openRoom(leader.page, 'tour6');
+  const member = await openPeer(context, rig, 'tourist', { isListener: true });
+  await member.page.evaluate(() => harness.join('tour6'));
+  await expectAudio(member);
+  const heard = await energyOver(member, SILENCE_WINDOW_MS);
+  expect(heard).toBeGreaterThan(0);
+
+  await leader.page.evaluate(() => harness.conn!.getLocalStreams().forEach((s) => s.mute()));
+  expect(await leader.page.evaluate(() => harness.conn!.getStreams().map((s) => [s.isLocal, s.isMuted]))).toEqual([[true, true]]);
+  // Let what was under way play out before measuring.
+  await energyOver(member, SETTLE_MS);
+  // Silence frames still carry a trace of energy; the beeps are many orders above it.
+  const muted = await energyOver(member, SILENCE_WINDOW_MS);
+  note('audio energy over 2.5 s, heard and muted', `${heard.toExponential(2)}, ${muted.toExponential(2)}`);
+  expect(muted).toBeLessThan(heard / 1000);
+
+  await leader.page.evaluate(() => harness.conn!.getLocalStreams().forEach((s) => s.unmute()));
+  await expectAudio(member);
+
+  // A member's own mute and unmute of the stream it hears.
+  const state = await member.page.evaluate(() => {
+    const remote = harness.conn!.getStreams()[0];
+    remote.mute();
+    const muted = [remote.isLocal, remote.isMuted, remote.mediaStream.getAudioTracks()[0].enabled];
+    remote.unmute();
+    return [muted, [remote.isMuted, remote.mediaStream.getAudioTracks()[0].enabled]];
+  });
+  expect(state).toEqual([[false, true, false], [false, true]]);
 });
 
 test('the opener sends at about 8 kbit/s to each member', async ({ context }) => {

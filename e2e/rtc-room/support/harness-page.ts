@@ -28,6 +28,7 @@ export interface RecordedEvent {
 export interface AudioStats {
   inboundBytes: number;
   audioLevel: number;
+  totalAudioEnergy: number;
   jitterBufferDelay: number;
   jitterBufferEmittedCount: number;
   outboundBytes: number;
@@ -40,6 +41,9 @@ export interface AudioStats {
   receivers: number;
   directions: string[];
 }
+
+const FIRST_AUDIO_LIMIT_MS = 10_000;
+const FIRST_AUDIO_STEP_MS = 10;
 
 const EVENT_NAMES: RoomEventName[] = [
   'peerStateChanged',
@@ -109,6 +113,24 @@ export class Harness {
     return added ? added.at - this.joinAskedAt : null;
   }
 
+  /** ms from the last join request until the first sound arrives, watched every few ms; null after 10 s. */
+  async joinToFirstAudioMs(): Promise<number | null> {
+    const started = this.joinAskedAt;
+    if (started === null) return null;
+    while (performance.now() - started < FIRST_AUDIO_LIMIT_MS) {
+      if ((await this.stats()).inboundBytes > 0) return performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, FIRST_AUDIO_STEP_MS));
+    }
+    return null;
+  }
+
+  /** ms from the last join request to the first "connected" ICE state reported after it. */
+  joinToConnectedMs(): number | null {
+    if (this.joinAskedAt === null) return null;
+    const at = this.events.find((e) => e.name === 'peerStateChanged' && e.at >= this.joinAskedAt! && e.detail?.startsWith('connected'));
+    return at ? at.at - this.joinAskedAt : null;
+  }
+
   async join(roomKey: string): Promise<boolean> {
     this.joinAskedAt = performance.now();
     return this.conn!.join(roomKey);
@@ -118,6 +140,7 @@ export class Harness {
     const out: AudioStats = {
       inboundBytes: 0,
       audioLevel: 0,
+      totalAudioEnergy: 0,
       jitterBufferDelay: 0,
       jitterBufferEmittedCount: 0,
       outboundBytes: 0,
@@ -145,6 +168,7 @@ export class Harness {
           out.receivers += 1;
           out.inboundBytes += (s['bytesReceived'] as number) ?? 0;
           out.audioLevel = Math.max(out.audioLevel, (s['audioLevel'] as number) ?? 0);
+          out.totalAudioEnergy += (s['totalAudioEnergy'] as number) ?? 0;
           out.jitterBufferDelay += (s['jitterBufferDelay'] as number) ?? 0;
           out.jitterBufferEmittedCount += (s['jitterBufferEmittedCount'] as number) ?? 0;
         } else if (s['type'] === 'outbound-rtp') {
