@@ -1,0 +1,110 @@
+import { TestBed } from '@angular/core/testing';
+import { STORAGE_KEYS } from '../../app/storage-keys';
+import { FakePlatformReadyPort } from '../../platform/testing/fake-platform-ready';
+import { FakeSplashScreenPort } from '../../platform/testing/fake-splash-screen';
+import { FakeStoragePort } from '../../platform/testing/fake-storage';
+import { LoginPage } from '../login/login';
+import { ScreenTestBed, configureScreen, flushPromises } from '../login/screen-test-kit';
+import { RegisterPage } from '../register/register';
+import { AppPreviewPage, PREVIEW_SLIDES, TOKEN_END_HANDOVER_MS } from './app-preview';
+import { SlideOptions, SlidesFactory } from './slides';
+
+describe('AppPreviewPage', () => {
+  let kit: ScreenTestBed;
+  let storage: FakeStoragePort;
+  let platform: FakePlatformReadyPort;
+  let splash: FakeSplashScreenPort;
+  let made: SlideOptions[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    made = [];
+    kit = configureScreen([
+      {
+        provide: SlidesFactory,
+        useValue: {
+          create: (_el: HTMLElement, options: SlideOptions) => {
+            made.push(options);
+            return { isEnd: false, realIndex: 0, slideNext() {}, onSlideChange() {}, destroy() {} };
+          },
+        },
+      },
+    ]);
+    storage = TestBed.inject(FakeStoragePort);
+    platform = TestBed.inject(FakePlatformReadyPort);
+    splash = TestBed.inject(FakeSplashScreenPort);
+    splash.calls.length = 0;
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  function build() {
+    const fixture = TestBed.createComponent(AppPreviewPage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    return { fixture, page: fixture.componentInstance };
+  }
+
+  it('shows five slides in an endless loop with a page indicator and adapting height', () => {
+    const { fixture } = build();
+    const root = fixture.nativeElement as HTMLElement;
+    const slides = [...root.querySelectorAll('[data-slide]')];
+    expect(slides.map((s) => s.querySelector('h1')?.textContent?.trim())).toEqual([
+      'Tourist', 'Tourist', 'TourGuide', 'TourGuide', 'TourGuide',
+    ]);
+    expect(slides.map((s) => s.querySelectorAll('img').length)).toEqual([1, 2, 2, 2, 1]);
+    expect(made).toEqual([expect.objectContaining({ loop: true, autoHeight: true })]);
+    expect(made[0].pagination).toBe(root.querySelector('.swiper-pagination'));
+    expect(PREVIEW_SLIDES[4].topics.map((t) => [t.title, !!t.icon])).toEqual([
+      ['TransferCredits', true],
+      ['ActivateCredits', true],
+    ]);
+  });
+
+  it('after an expired token, shows the splash and pushes the login screen 500 ms after the platform is ready', async () => {
+    storage.seed({ [STORAGE_KEYS.tokenLifeEnd]: 'lifeEnd' });
+    build();
+    vi.advanceTimersByTime(TOKEN_END_HANDOVER_MS);
+    expect(kit.nav.calls).toEqual([]);
+    platform.makeReady();
+    await flushPromises();
+    expect(splash.calls).toEqual(['show']);
+    vi.advanceTimersByTime(TOKEN_END_HANDOVER_MS - 1);
+    expect(kit.nav.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(kit.nav.calls).toEqual([['push', LoginPage]]);
+    // The login screen removes the mark, not this one.
+    expect(storage.getItem(STORAGE_KEYS.tokenLifeEnd)).toBe('lifeEnd');
+  });
+
+  it('without the mark, waits for the user', async () => {
+    build();
+    platform.makeReady();
+    await flushPromises();
+    vi.advanceTimersByTime(10_000);
+    expect(kit.nav.calls).toEqual([]);
+    expect(splash.calls).toEqual([]);
+  });
+
+  it('does not hand over once the screen has gone', async () => {
+    storage.seed({ [STORAGE_KEYS.tokenLifeEnd]: 'lifeEnd' });
+    const { fixture } = build();
+    platform.makeReady();
+    await flushPromises();
+    fixture.destroy();
+    vi.advanceTimersByTime(TOKEN_END_HANDOVER_MS);
+    expect(kit.nav.calls).toEqual([]);
+  });
+
+  it('"newToPelmo" pushes the registration and "alreadyUsed" the login screen', () => {
+    const { fixture } = build();
+    const root = fixture.nativeElement as HTMLElement;
+    (root.querySelector('[data-test=new-user]') as HTMLElement).click();
+    (root.querySelector('[data-test=already-used]') as HTMLElement).click();
+    expect(kit.nav.calls).toEqual([
+      ['push', RegisterPage],
+      ['push', LoginPage],
+    ]);
+    expect(root.querySelector('[data-test=new-user]')?.textContent?.trim()).toBe('newToPelmo');
+  });
+});
