@@ -1,20 +1,65 @@
 import * as activeCredits from '../credit.provider';
-import { createRtcBed, record, speakingLeader } from './rtc-test-harness';
+import { createRtcBed, current, record, speakingLeader, type RtcBed } from './rtc-test-harness';
 
-describe('RtcProvider admission', () => {
+const PREFERENCES = { receiveAudio: true, receiveVideo: false };
+
+async function leaderWithMembers(bed: RtcBed, members: string[]) {
+  const connection = await speakingLeader(bed);
+  for (const userId of members) connection.emit('participationRequest', { userId, preferences: PREFERENCES });
+  return connection;
+}
+
+describe('RtcProvider admission by active credits', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('lets in as many members as there are active credits and refuses the next with "room-full"', async () => {
+  it('with 3 credits lets the first three members in and refuses the fourth with "room-full"', async () => {
     const bed = createRtcBed({ credits: 3 });
-    const connection = await speakingLeader(bed);
     const activated = record(bed.rtc.onActivatedUser());
-    for (const id of ['m1', 'm2', 'm3', 'm4']) {
-      connection.emit('participationRequest', { userId: id, preferences: { receiveAudio: true, receiveVideo: false } });
-    }
+    const connection = await leaderWithMembers(bed, ['m1', 'm2', 'm3', 'm4']);
+
     expect(activated).toEqual(['m1', 'm2', 'm3']);
-    expect(connection.callsOf('acceptParticipationRequest').map(([id]) => id)).toEqual(['m1', 'm2', 'm3']);
+    expect(connection.callsOf('acceptParticipationRequest')).toEqual([
+      ['m1', PREFERENCES],
+      ['m2', PREFERENCES],
+      ['m3', PREFERENCES],
+    ]);
+    expect(connection.getParticipants()).toEqual(['m1', 'm2', 'm3']);
     expect(connection.signallingSocket?.emitted).toEqual([{ eventName: 'room-full', target: 'm4' }]);
-    expect(activeCredits.get()).toBe(3);
+  });
+
+  it('lets a refused member in once a place is free', async () => {
+    const bed = createRtcBed({ credits: 1 });
+    const connection = await leaderWithMembers(bed, ['m1', 'm2']);
+    connection.dropParticipant('m1');
+    connection.emit('participationRequest', { userId: 'm2', preferences: PREFERENCES });
+    expect(connection.getParticipants()).toEqual(['m2']);
+  });
+
+  it('revokes the last members beyond a falling count, nothing when it rises, and stops speaking at 0', async () => {
+    const bed = createRtcBed({ credits: 5 });
+    const connection = await leaderWithMembers(bed, ['m1', 'm2', 'm3', 'm4', 'm5']);
+    const left = record(bed.rtc.onLeftUser());
+
+    activeCredits.set(3);
+    expect(connection.callsOf('disconnectParticipant')).toEqual([['m4'], ['m5']]);
+    expect(connection.getParticipants()).toEqual(['m1', 'm2', 'm3']);
+    expect(left).toEqual(['m4', 'm5']);
+
+    activeCredits.set(7);
+    expect(connection.callsOf('disconnectParticipant')).toHaveLength(2);
+    expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
+
+    activeCredits.set(0);
+    expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
+    expect(connection.getParticipants()).toEqual([]);
+    expect(bed.socket.emitted.at(-1)).toEqual(['room_state', 'closed']);
+  });
+
+  it('ignores the credits while the leader does not speak', async () => {
+    const bed = createRtcBed({ credits: 5 });
+    await bed.rtc.openRoom('Ab12');
+    activeCredits.set(0);
+    expect(bed.socket.emitted).toEqual([['room', 'ab12'], ['list_users']]);
   });
 });
