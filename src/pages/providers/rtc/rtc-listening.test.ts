@@ -1,0 +1,345 @@
+import type { FakeRoomConnection } from '../../../platform/testing/fake-room-connection';
+import { NO_SUCH_ROOM, createRtcBed, current, joinedMember, record, settle } from './rtc-test-harness';
+
+const presenceChecks = (connection: FakeRoomConnection): number => connection.callsOf('checkPresence').length;
+const joins = (connection: FakeRoomConnection): number => connection.callsOf('join').length;
+
+describe('RtcProvider as member', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  describe('joinRoom', () => {
+    it('for a room the backend does not know fails with "fail", sends nothing and writes nothing', async () => {
+      const bed = createRtcBed();
+      bed.api.existReply = NO_SUCH_ROOM;
+      const joined = record(bed.rtc.onRoomJoined());
+      await expect(bed.rtc.joinRoom('zz99')).rejects.toBe('fail');
+      expect(bed.socket.emitted).toEqual([]);
+      expect(bed.storage.snapshot()).toEqual({});
+      expect(joined).toEqual([]);
+      expect(bed.factory.created).toHaveLength(0);
+    });
+
+    it.each([true, false])('sends "room" in lower case, stores the member role and answers whether the leader speaks (%s)', async (speaks) => {
+      const bed = createRtcBed();
+      const joined = record(bed.rtc.onRoomJoined());
+      bed.factory.onCreate = (c) => (c.autoPresence = speaks);
+      await expect(bed.rtc.joinRoom('Ab12')).resolves.toBe(speaks);
+      expect(bed.socket.emitted).toEqual([['room', 'ab12']]);
+      expect(joined).toEqual(['Ab12']);
+      expect(bed.storage.snapshot()).toMatchObject({ room_name: 'Ab12', roomParticipant: '1', roomAdmin: '0' });
+      expect(bed.connection().settings.sdpConstraints.offerToReceiveAudio).toBe(true);
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(speaks);
+      // Joining does not start listening.
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+      expect(joins(bed.connection())).toBe(0);
+    });
+  });
+
+  describe('joining the audio', () => {
+    it.each([
+      { name: 'after listen', start: 'listen', interval: 2000 },
+      { name: 'after the audio broke off', start: 'broke-off', interval: 3000 },
+    ])('$name: a join request every $interval ms while the room is present, none while absent', async (c) => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      if (c.start === 'broke-off') {
+        const audio = connection.deliverRemoteStream('leader');
+        await vi.advanceTimersByTimeAsync(10000);
+        connection.dropParticipant(audio.userId);
+      }
+      connection.autoPresence = true;
+      await vi.advanceTimersByTimeAsync(c.interval - 1);
+      expect(joins(connection)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(joins(connection)).toBe(1);
+      expect(connection.callsOf('join')[0]).toEqual(['Ab12']);
+      await vi.advanceTimersByTimeAsync(c.interval);
+      expect(joins(connection)).toBe(2);
+      connection.autoPresence = false;
+      await vi.advanceTimersByTimeAsync(c.interval * 3);
+      expect(joins(connection)).toBe(2);
+    });
+
+    it('a presence check without answer within 1500 ms disconnects, then joins over a new socket', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      await vi.advanceTimersByTimeAsync(2000 + 1499);
+      expect([connection.callsOf('closeSocket').length, joins(connection)]).toEqual([0, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      const calls = connection.calls.map((c) => c.method).filter((m) => m === 'closeSocket' || m === 'join');
+      expect(calls).toEqual(['closeSocket', 'join']);
+    });
+
+    it('the stream ends the attempts and the deadline; the member listens', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      const timeouts = record(bed.rtc.onRejoiningTimeout());
+      bed.rtc.startListening();
+      connection.autoPresence = true;
+      await vi.advanceTimersByTimeAsync(2000);
+      const audio = connection.deliverRemoteStream('leader');
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(joins(connection)).toBe(1);
+      expect(timeouts).toEqual([]);
+      expect(current(bed.rtc.onConnected())).toBe(true);
+      expect(current(bed.rtc.onListeningState())).toBe(true);
+      expect(audio.isMuted).toBe(false);
+    });
+
+    it('gives up 30000 ms after listen while the leader is silent, then watches every 5000 ms until the leader speaks', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', false);
+      const timeouts = record(bed.rtc.onRejoiningTimeout());
+      bed.rtc.startListening();
+      connection.autoPresence = false;
+
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(timeouts).toHaveLength(0);
+      expect(current(bed.rtc.onListeningState())).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(timeouts).toHaveLength(1);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
+      const joinsAtDeadline = joins(connection);
+
+      const checksAfterDeadline = presenceChecks(connection);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(presenceChecks(connection)).toBe(checksAfterDeadline + 1);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(presenceChecks(connection)).toBe(checksAfterDeadline + 2);
+
+      connection.autoPresence = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
+      const checksWhenFound = presenceChecks(connection);
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(presenceChecks(connection)).toBe(checksWhenFound);
+      // Given up: no joining until the member presses listen again.
+      expect(joins(connection)).toBe(joinsAtDeadline);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+    });
+
+    it('after giving up asks for presence again every 2000 ms until a check answers', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', false);
+      bed.rtc.startListening();
+      connection.autoPresence = false;
+      await vi.advanceTimersByTimeAsync(29999);
+      connection.autoPresence = null;
+      connection.answerPresence(false, true);
+      await vi.advanceTimersByTimeAsync(1);
+      const atDeadline = presenceChecks(connection);
+      expect(atDeadline).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(presenceChecks(connection)).toBe(atDeadline);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(presenceChecks(connection)).toBe(atDeadline + 1);
+      // The newest check answers: the guide state follows it; an abandoned one answering later is ignored.
+      connection.pendingPresence.at(-1)!.resolve(true);
+      await settle();
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
+      connection.answerPresence(false, true);
+      await settle();
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
+    });
+
+    it('a deadline of a room the member left does not give up the room joined next', async () => {
+      const bed = createRtcBed();
+      const first = await joinedMember(bed, 'Ab12', false);
+      bed.rtc.startListening();
+      first.autoPresence = false;
+      await vi.advanceTimersByTimeAsync(10000);
+      bed.rtc.leftRoom();
+      const second = await joinedMember(bed, 'Cd34', false);
+      const timeouts = record(bed.rtc.onRejoiningTimeout());
+      bed.rtc.startListening();
+      second.autoPresence = false;
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(timeouts).toHaveLength(0);
+      expect(current(bed.rtc.onListeningState())).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(timeouts).toHaveLength(1);
+    });
+  });
+
+  describe('room full', () => {
+    it('without a participant: the deadline is cancelled, "room full" announced at each refusal, attempts go on', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      const full = record(bed.rtc.onRoomFull());
+      const timeouts = record(bed.rtc.onRejoiningTimeout());
+      bed.rtc.startListening();
+      connection.autoPresence = true;
+      await vi.advanceTimersByTimeAsync(2000);
+      connection.emit('roomFull', { userId: connection.userId });
+      await vi.advanceTimersByTimeAsync(2000);
+      connection.emit('roomFull', { userId: connection.userId });
+      expect(full).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(timeouts).toEqual([]);
+      expect(joins(connection)).toBe(2 + 30);
+      connection.deliverRemoteStream('leader');
+      expect(current(bed.rtc.onConnected())).toBe(true);
+      expect(current(bed.rtc.onListeningState())).toBe(true);
+    });
+
+    it('is ignored while the member has a participant', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      const full = record(bed.rtc.onRoomFull());
+      bed.rtc.startListening();
+      connection.addParticipant('leader');
+      connection.emit('roomFull', { userId: 'someone' });
+      expect(full).toEqual([]);
+    });
+  });
+
+  describe('room-state notices', () => {
+    it('"opened" while joining cancels the deadline; the attempts go on and the stream plays', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', false);
+      const timeouts = record(bed.rtc.onRejoiningTimeout());
+      bed.rtc.startListening();
+      connection.autoPresence = false;
+      await vi.advanceTimersByTimeAsync(5000);
+      bed.socket.roomState('opened');
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
+      await vi.advanceTimersByTimeAsync(40000);
+      expect(timeouts).toEqual([]);
+      connection.autoPresence = true;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(joins(connection)).toBe(1);
+      const audio = connection.deliverRemoteStream('leader');
+      expect(current(bed.rtc.onListeningState())).toBe(true);
+      expect(audio.isMuted).toBe(false);
+    });
+
+    it('"closed" while listening disconnects the audio and leaves the member idle', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      connection.deliverRemoteStream('leader');
+      bed.socket.roomState('closed');
+      connection.answerPresence(false, true);
+      await settle();
+      expect(connection.getParticipants()).toEqual([]);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
+      expect(current(bed.rtc.onConnected())).toBe(false);
+    });
+
+    it.each(['closed', 'anything else'])('"%s" while joining ends the attempts and the deadline without a presence check', async (state) => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      const timeouts = record(bed.rtc.onRejoiningTimeout());
+      bed.rtc.startListening();
+      const checks = presenceChecks(connection);
+      bed.socket.roomState(state as 'closed');
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(presenceChecks(connection)).toBe(checks);
+      expect(timeouts).toEqual([]);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
+    });
+
+    it('"closed" on a leader\'s phone only sets the guide state', async () => {
+      const bed = createRtcBed({ credits: 1 });
+      await bed.rtc.openRoom('Ab12');
+      bed.socket.roomState('opened');
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
+      bed.socket.roomState('closed');
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
+      expect(bed.factory.created).toHaveLength(0);
+    });
+  });
+
+  describe('pause, resume and stop', () => {
+    it('pausing during joining keeps the attempts; the arriving stream stays muted', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      bed.rtc.pauseListening();
+      connection.autoPresence = true;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(joins(connection)).toBe(1);
+      const audio = connection.deliverRemoteStream('leader');
+      expect(audio.isMuted).toBe(true);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+      expect(current(bed.rtc.onConnected())).toBe(true);
+    });
+
+    it('listen while paused unmutes at once without a join attempt', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      const audio = connection.deliverRemoteStream('leader');
+      bed.rtc.pauseListening();
+      expect(audio.isMuted).toBe(true);
+      bed.rtc.startListening();
+      expect(audio.isMuted).toBe(false);
+      expect(current(bed.rtc.onListeningState())).toBe(true);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(joins(connection)).toBe(0);
+    });
+
+    it.each([
+      { wantListen: true, applied: 1 },
+      { wantListen: false, applied: 0 },
+    ])('a stream-unmuted event is handled by the library only while the member wants to listen ($wantListen)', async (c) => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      const audio = connection.deliverRemoteStream('leader');
+      if (!c.wantListen) bed.rtc.pauseListening();
+      const applyDefault = vi.fn();
+      connection.emit('streamUnmuted', { userId: 'leader', stream: audio, isLocal: false, applyDefault });
+      expect(applyDefault).toHaveBeenCalledTimes(c.applied);
+    });
+
+    it('stop disconnects, stops the attempts and follows the presence answer', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      connection.autoPresence = false;
+      bed.rtc.stopListen();
+      await settle();
+      expect(connection.callsOf('closeSocket').length).toBeGreaterThan(0);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(joins(connection)).toBe(0);
+    });
+
+    it.each([
+      { manually: true, changes: 1 },
+      { manually: false, changes: 0 },
+    ])('listening again after a stop by hand ($manually) takes a new user id $changes time(s)', async (c) => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      bed.rtc.isDisconnectedManually(c.manually);
+      bed.rtc.stopListen();
+      bed.rtc.changeUserIdIfIsDisconnectedManually();
+      bed.rtc.changeUserIdIfIsDisconnectedManually();
+      expect(connection.callsOf('changeUserId')).toHaveLength(c.changes);
+    });
+
+    it('the audio ending while the member does not want to listen leaves the member idle after a presence check', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      const audio = connection.deliverRemoteStream('leader');
+      bed.rtc.pauseListening();
+      connection.autoPresence = false;
+      connection.dropParticipant(audio.userId);
+      await settle();
+      expect(current(bed.rtc.onConnected())).toBe(false);
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(joins(connection)).toBe(0);
+    });
+  });
+});
