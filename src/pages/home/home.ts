@@ -12,6 +12,7 @@ import { ApiDataService } from '../services/api-data.service';
 import { DataUpdateNotice, DataUpdateService, UPDATED } from '../services/data-update.service';
 import { DEFAULT_LANGUAGE, languageService } from '../services/language.service';
 import { logoutService } from '../services/logout.service';
+import { HomeChatPanel } from './chat/home-chat-panel';
 import { HomeUserHeader } from './home-user-header';
 
 /**
@@ -20,7 +21,7 @@ import { HomeUserHeader } from './home-user-header';
  */
 @Component({
   selector: 'page-home',
-  imports: [IonicModule, TranslateModule, HomeUserHeader],
+  imports: [IonicModule, TranslateModule, HomeUserHeader, HomeChatPanel],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })

@@ -6,7 +6,6 @@ import type { RealtimeAck } from '../../../../protocol/realtime';
 import type { ChatHistory, HistoryEvent, Reply } from '../../../../protocol/rest';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import { FakeNetworkPort } from '../../../platform/testing/fake-network';
-import { FakePlatformReadyPort } from '../../../platform/testing/fake-platform-ready';
 import { provideFakePlatform } from '../../../platform/testing/fake-platform.providers';
 import { FakeStoragePort } from '../../../platform/testing/fake-storage';
 import { AlertProvider } from '../../providers/alert.provider';
@@ -638,15 +637,18 @@ describe('HomeChatPanel', () => {
       expect(chat.messCountAdm).toBe(0);
     });
 
-    it('writes each total of the counter service to the store once the platform is ready, then counts on load', async () => {
+    it('writes each total of the counter service to the store, then counts on load, once', () => {
       build('leader');
       counter.subject.next(3);
       expect(counter.messagesCountOnLoad).not.toHaveBeenCalled();
-      TestBed.inject(FakePlatformReadyPort).makeReady();
-      await flushPromises();
+      chat._initMessagesCount();
+      chat._initMessagesCount();
       expect(store.getAdminCount()).toBe(3);
       expect(counter.messagesCountOnLoad).toHaveBeenCalledTimes(1);
       counter.subject.next(5);
+      expect(store.getAdminCount()).toBe(5);
+      TestBed.inject(logoutService).sendLogout();
+      counter.subject.next(8);
       expect(store.getAdminCount()).toBe(5);
     });
 

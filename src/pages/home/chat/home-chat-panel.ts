@@ -2,6 +2,7 @@ import {
   Component,
   ElementRef,
   ErrorHandler,
+  Injector,
   Input,
   OnDestroy,
   QueryList,
@@ -18,7 +19,6 @@ import { type ChatHistory, type HistoryEvent, type Reply, isAccepted } from '../
 import { debugLog } from '../../../app/debug-log';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import { NetworkPort } from '../../../platform/network';
-import { PlatformReadyPort } from '../../../platform/platform-ready';
 import { StoragePort } from '../../../platform/storage';
 import { AlertProvider } from '../../providers/alert.provider';
 import { MessageRecord, MessagesProvider } from '../../providers/messages.provider';
@@ -76,7 +76,7 @@ function isRefusal(reply: RealtimeAck | null | undefined): boolean {
  * HomePage places it and passes the room role, the room key and the signed-in user. The room controls open
  * the chats with `_openMessChatAllClick()` (leader) and `_openChatWithAdminClick()` (member), the participant
  * list with `openPrivateChat(user)`; they read `messCount` and `messCountAdm` for their badges, and leaving a
- * room resets them with `resetCounters()`.
+ * room resets them with `resetCounters()`. HomePage starts the unread counters with `_initMessagesCount()`.
  */
 @Component({
   selector: 'home-chat-panel',
@@ -86,19 +86,19 @@ function isRefusal(reply: RealtimeAck | null | undefined): boolean {
 })
 export class HomeChatPanel implements OnDestroy {
   private readonly _api = inject(ApiDataService);
-  private readonly _socket = inject(SocketProvider);
+  private readonly _injector = inject(Injector);
   private readonly _settings = inject(SettingProvider);
   private readonly _store = inject(MessagesProvider);
   private readonly _counter = inject(messageCounterService);
   private readonly _alert = inject(AlertProvider);
   private readonly _network = inject(NetworkPort);
   private readonly _storage = inject(StoragePort);
-  private readonly _platform = inject(PlatformReadyPort);
   private readonly _logout = inject(logoutService);
   private readonly _errors = inject(ErrorHandler);
 
   private readonly _stop$ = new Subject<void>();
   private _stopped = false;
+  private _countersStarted = false;
   private readonly _timeouts = new Set<TimerHandle>();
   private readonly _intervals = new Set<ReturnType<typeof setInterval>>();
   private readonly _marks = new DeliveryMarks();
@@ -119,7 +119,9 @@ export class HomeChatPanel implements OnDestroy {
   /** Current language code; the chat time pattern follows it. */
   @Input()
   set globalLang(code: string | null | undefined) {
-    this._globalLang = code || DEFAULT_LANGUAGE;
+    // Before the screen is first shown HomePage has no language yet; the stored one stands until then.
+    if (!code) return;
+    this._globalLang = code;
     this.chatTimeFormatMsg();
   }
   get globalLang(): string {
@@ -180,9 +182,6 @@ export class HomeChatPanel implements OnDestroy {
       .getLogout()
       .pipe(take(1), takeUntil(this._stop$))
       .subscribe(() => this._stopAll());
-    void this._platform.ready().then(() => {
-      if (!this._stopped) this._initMessagesCount();
-    });
   }
 
   ngOnDestroy(): void {
@@ -348,8 +347,13 @@ export class HomeChatPanel implements OnDestroy {
       .subscribe((count) => (this.messCount = count));
   }
 
-  /** The running total of unseen private messages follows the counter service, then the start-up count runs. */
+  /**
+   * The running total of unseen private messages follows the counter service, then the start-up count runs.
+   * HomePage calls it once the platform is ready, after it has loaded the participants; later calls do nothing.
+   */
   _initMessagesCount(): void {
+    if (this._countersStarted || this._stopped) return;
+    this._countersStarted = true;
     this._counter
       .sendMsgCount()
       .pipe(takeUntil(this._stop$))
@@ -358,6 +362,11 @@ export class HomeChatPanel implements OnDestroy {
   }
 
   // ---- inner steps ----
+
+  // Taken when first needed: opening the realtime channel is HomePage's part, sending on it is ours.
+  private get _socket(): SocketProvider {
+    return this._injector.get(SocketProvider);
+  }
 
   private _onSetting(change: SettingChange): void {
     if (change.key === 'messChatToAll') this.messChatToAll = change.value === true;
