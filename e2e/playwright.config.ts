@@ -1,8 +1,16 @@
 import { defineConfig } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromeArgs, chromePath } from './support/chrome';
 
+/** Every folder of journeys beside this file (foundation, rtc-room, ...); support/ holds the harness. */
+const journeyFolders = readdirSync(__dirname, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'support')
+  .map((entry) => entry.name)
+  .sort();
+
 // One fresh backend and one client build serve every journey of a run (see support/global-setup.ts).
-// Each folder of journeys is its own project, so journeys added beside these are picked up as they come.
+// Each folder of journeys is its own project, so folders added beside these are picked up as they come.
 export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './support/global-setup.ts',
@@ -22,8 +30,5 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  projects: [
-    { name: 'foundation', testDir: './foundation' },
-    { name: 'rtc-room', testDir: './rtc-room' },
-  ],
+  projects: journeyFolders.map((name) => ({ name, testDir: join(__dirname, name) })),
 });

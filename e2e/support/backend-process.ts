@@ -1,25 +1,42 @@
-// Runs the reference backend for one e2e run: free ports, the data folder given on the command line.
+// Runs the reference backend for one e2e run: free ports, the data and client folders given on the command line.
 // Prints one JSON line with the ports once it listens, and closes cleanly on SIGTERM.
 // Run with tsx, which loads the backend's TypeScript as it is.
 import { startServer } from '../../backend/src/server';
 
-const dataDir = process.argv[2];
-if (!dataDir) {
-  console.error('usage: tsx e2e/support/backend-process.ts DATA_DIR');
+const [dataDir, clientDir] = process.argv.slice(2);
+if (!dataDir || !clientDir) {
+  console.error('usage: node --import tsx e2e/support/backend-process.ts DATA_DIR CLIENT_DIR');
   process.exit(2);
 }
 
-async function main(dir: string): Promise<void> {
-  const server = await startServer({ port: 0, signallingPort: 0, dataDir: dir });
+/** How often the backend checks that the run which started it is still there. */
+const PARENT_CHECK_MS = 2000;
+
+function parentAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function main(dir: string, client: string): Promise<void> {
+  const server = await startServer({ port: 0, signallingPort: 0, dataDir: dir, settings: { clientDir: client } });
   console.log(JSON.stringify({ port: server.port, signallingPort: server.signallingPort }));
   const stop = (): void => {
     void server.close().finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // A run that is killed cannot tear down; the backend then ends itself instead of lingering.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (!parentAlive(parent)) stop();
+  }, PARENT_CHECK_MS).unref();
 }
 
-main(dataDir).catch((err: unknown) => {
+main(dataDir, clientDir).catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

@@ -1,11 +1,18 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ENV } from './env';
 
 const ROOT = resolve(__dirname, '..', '..');
-const CLIENT_INDEX = join(ROOT, 'dist', 'client', 'index.html');
+// The journeys' own build, apart from dist/client, which developers rebuild while a run is going on.
+const E2E_OUTPUT = join(ROOT, 'dist', 'e2e-client');
+// Given on the command line, the output path puts the pages in a "browser" folder of its own.
+const E2E_BUILD = join(E2E_OUTPUT, 'browser');
+const CLIENT_INDEX = join(E2E_BUILD, 'index.html');
+const BUILD_LOCK = join(ROOT, 'dist', '.e2e-build-lock');
+const LOCK_STALE_MS = 180_000;
+const LOCK_POLL_MS = 250;
 const BACKEND_START_MS = 60_000;
 
 /** Newest modification time under a folder (the client sources). */
@@ -19,7 +26,7 @@ function newest(dir: string): number {
   return latest;
 }
 
-/** Builds the client unless dist/client is newer than every source file. */
+/** Builds the client unless the journeys' build is newer than every source file. */
 function buildClientIfNeeded(): void {
   const stale =
     process.env.PELMO_E2E_REBUILD === '1' ||
@@ -27,13 +34,40 @@ function buildClientIfNeeded(): void {
     statSync(CLIENT_INDEX).mtimeMs < Math.max(newest(join(ROOT, 'src')), newest(join(ROOT, 'protocol')));
   if (!stale) return;
   console.log('[e2e] building the client (npx ng build)');
-  const run = spawnSync('npx', ['ng', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  const run = spawnSync('npx', ['ng', 'build', '--output-path', E2E_OUTPUT], { cwd: ROOT, stdio: 'inherit' });
   if (run.status !== 0) throw new Error('client build failed');
 }
 
+/** Runs `work` while holding a lock folder, so that two runs never build over each other. */
+async function withBuildLock<T>(work: () => T): Promise<T> {
+  mkdirSync(join(ROOT, 'dist'), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      // A lock left by a run that died is taken over once it is old enough.
+      const since = statSync(BUILD_LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - since > LOCK_STALE_MS) {
+        rmSync(BUILD_LOCK, { recursive: true, force: true });
+      }
+      await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
 /** Starts the backend in a child process and resolves with its ports once it says it listens. */
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; port: number; signallingPort: number }> {
-  const child = spawn('npx', ['tsx', join(__dirname, 'backend-process.ts'), dataDir], {
+function startBackend(
+  dataDir: string,
+  clientDir: string,
+): Promise<{ child: ChildProcess; port: number; signallingPort: number }> {
+  // Node itself with tsx's loader, so that stopping the child stops the backend (no npx in between).
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'backend-process.ts'), dataDir, clientDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env },
@@ -69,9 +103,16 @@ function startBackend(dataDir: string): Promise<{ child: ChildProcess; port: num
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  buildClientIfNeeded();
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelmo-e2e-'));
-  const { child, port, signallingPort } = await startBackend(dataDir);
+  const runDir = mkdtempSync(join(tmpdir(), 'pelmo-e2e-'));
+  const dataDir = join(runDir, 'data');
+  const clientDir = join(runDir, 'client');
+  mkdirSync(dataDir);
+  // The run serves its own copy of the build, which no later build can change under it.
+  await withBuildLock(() => {
+    buildClientIfNeeded();
+    cpSync(E2E_BUILD, clientDir, { recursive: true });
+  });
+  const { child, port, signallingPort } = await startBackend(dataDir, clientDir);
   child.removeAllListeners('exit');
   // Workers start after this and inherit the environment.
   process.env[ENV.baseUrl] = `http://localhost:${port}`;
@@ -85,6 +126,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       child.once('exit', () => done());
       child.kill('SIGTERM');
     });
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(runDir, { recursive: true, force: true });
   };
 }
