@@ -16,9 +16,10 @@ import {
   type ServerNotices,
 } from '../../../protocol/signalling';
 import { Subscriptions, type Unsubscribe } from './listeners';
-import { PeerLink } from './peer-link';
+import type { PeerLink } from './peer-link';
+import { RoomLinks } from './room-links';
 import type { RoomConnectionApi, SignallingSocketHandle } from './room-connection-api';
-import { RoomEventEmitter, type RoomConnectionEvents, type RoomEventHandler, type RoomEventName } from './room-events';
+import { RoomEventEmitter, type RoomEventHandler, type RoomEventName } from './room-events';
 import { consoleRoomLog, type RoomLog } from './room-log';
 import type { RoomConnectionSettings } from './room-settings';
 import { TableStream, type RoomStream } from './room-stream';
@@ -42,9 +43,8 @@ export class RoomConnection implements RoomConnectionApi {
   private readonly _rtc: RtcBackend;
   private readonly _log: RoomLog;
   private readonly _events: RoomEventEmitter;
-  private readonly _streams = new StreamTable();
-  /** Links by remote peer id, in the order they were made. */
-  private readonly _links = new Map<PeerId, PeerLink>();
+  private readonly _streams: StreamTable;
+  private readonly _links: RoomLinks;
   private readonly _customEvents = new Set<CustomSignallingEvent>();
   private readonly _channelSubs = new Subscriptions();
   private _channel: SignallingChannel | null = null;
@@ -65,6 +65,18 @@ export class RoomConnection implements RoomConnectionApi {
     this._rtc = deps.rtc ?? browserRtcBackend;
     this._log = deps.log ?? consoleRoomLog;
     this._events = new RoomEventEmitter((event, error) => this._log('error', `a "${event}" handler threw`, error));
+    this._streams = new StreamTable((stream) =>
+      this._events.emit('streamEnded', { userId: stream.userId, stream, isLocal: stream.isLocal }),
+    );
+    this._links = new RoomLinks({
+      rtc: this._rtc,
+      log: this._log,
+      events: this._events,
+      streams: this._streams,
+      iceServers: this._settings.iceServers,
+      send: (roomKey, target, message) => this._channel?.send(SIGNALLING_MESSAGE_EVENT, { roomKey, target, message }),
+      tellServer: (link) => this._tellServerLinkEnded(link),
+    });
   }
 
   get userId(): PeerId {
@@ -98,12 +110,12 @@ export class RoomConnection implements RoomConnectionApi {
     const track = local?.mediaStream.getAudioTracks()[0];
     if (this._disposed || !roomKey || !id || !local || !track) return Promise.resolve(false);
     const prefs = parsePreferences(preferences) ?? { receiveAudio: true, receiveVideo: false };
-    this._dropLink(id, false);
-    const link = this._makeLink(id, roomKey, 'offering');
+    this._links.drop(id, false);
+    const link = this._links.make(id, roomKey, 'offering');
     return this._channel!.request('accept-participant', { roomKey, userId: id }, SIGNALLING_REQUEST_TIMEOUT_MS).then(
       async (reply) => {
         if (!reply?.ok || link.closed) {
-          if (this._links.get(id) === link) this._dropLink(id, false);
+          if (this._links.get(id) === link) this._links.drop(id, false);
           return false;
         }
         if (prefs.receiveAudio) {
@@ -129,13 +141,13 @@ export class RoomConnection implements RoomConnectionApi {
     const key = parseRoomKey(roomKey);
     if (this._disposed || !key) return false;
     const channel = this._ensureChannel();
-    const current = [...this._links.values()].find((l) => l.side === 'answering' && l.roomKey === key);
+    const current = this._links.all().find((l) => l.side === 'answering' && l.roomKey === key);
     if (current?.healthy) {
       // Still receiving (or about to): say so again instead of asking anew.
       for (const s of this._streams.remotesOf(current.remoteUserId)) this._events.emit('streamAdded', { userId: s.userId, stream: s, isLocal: false });
       return true;
     }
-    if (current) this._dropLink(current.remoteUserId, false);
+    if (current) this._links.drop(current.remoteUserId, false);
     this._joinedRoom = key;
     const reply = await channel.request('join-room', { roomKey: key, preferences: this._preferences() }, SIGNALLING_REQUEST_TIMEOUT_MS);
     if (this._disposed) return false;
@@ -158,11 +170,11 @@ export class RoomConnection implements RoomConnectionApi {
   }
 
   getParticipants(): PeerId[] {
-    return [...this._links.keys()];
+    return this._links.ids();
   }
 
   disconnectParticipant(userId: PeerId): void {
-    this._dropLink(userId, true);
+    this._links.drop(userId, true);
   }
 
   getLocalStreams(): RoomStream[] {
@@ -194,7 +206,7 @@ export class RoomConnection implements RoomConnectionApi {
       this._joinedRoom = null;
     }
     // Links were made under the old id; the other side no longer knows this peer by it.
-    for (const id of [...this._links.keys()]) this._dropLink(id, false);
+    this._links.dropAll();
     this._userId = taken;
     return taken;
   }
@@ -203,8 +215,7 @@ export class RoomConnection implements RoomConnectionApi {
     if (this._disposed) return;
     this._disposed = true;
     this._events.clear();
-    for (const link of this._links.values()) link.close();
-    this._links.clear();
+    this._links.closeAll();
     for (const stream of this._streams.locals()) stream.stop();
     this._streams.clear();
     this._channelSubs.release();
@@ -248,7 +259,7 @@ export class RoomConnection implements RoomConnectionApi {
       t.stop();
       media.removeTrack(t);
     }
-    const stream = new TableStream(this._userId, true, media, null, (s) => this._streamGone(s));
+    const stream = new TableStream(this._userId, true, media, null, (s) => this._streams.end(s));
     this._streams.add(stream);
     return stream;
   }
@@ -330,13 +341,13 @@ export class RoomConnection implements RoomConnectionApi {
   private _socketGone(): void {
     this._openedRoom = null;
     this._joinedRoom = null;
-    for (const id of [...this._links.keys()]) this._dropLink(id, false);
+    this._links.dropAll();
   }
 
   private _onParticipationRequest({ roomKey, userId, preferences }: ServerNotices['participation-request']): void {
     if (roomKey !== this._openedRoom) return;
     // Asking again means the member's earlier participation is over.
-    this._dropLink(userId, false);
+    this._links.drop(userId, false);
     if (this._events.listenerCount('participationRequest') === 0) void this.acceptParticipationRequest(userId, preferences);
     else this._events.emit('participationRequest', { userId, preferences });
   }
@@ -346,7 +357,7 @@ export class RoomConnection implements RoomConnectionApi {
       if (roomKey === this._openedRoom) this._openedRoom = null;
       return;
     }
-    if (this._links.get(userId)?.roomKey === roomKey) this._dropLink(userId, false);
+    if (this._links.get(userId)?.roomKey === roomKey) this._links.drop(userId, false);
     else if (roomKey === this._joinedRoom) this._joinedRoom = null;
   }
 
@@ -356,76 +367,22 @@ export class RoomConnection implements RoomConnectionApi {
       if (roomKey !== this._joinedRoom && link?.roomKey !== roomKey) return this._log('warn', `dropped an offer from ${from}`);
       if (link?.side === 'offering') return this._log('warn', `dropped an offer from member ${from}`);
       // A member hears one opener over one link; a new offer starts it afresh.
-      for (const id of [...this._links.keys()]) this._dropLink(id, false);
-      link = this._makeLink(from, roomKey, 'answering');
+      this._links.dropAll();
+      link = this._links.make(from, roomKey, 'answering');
     }
     if (!link || link.roomKey !== roomKey) return;
     link.handle(message, { receiveAudio: this._preferences().receiveAudio });
   }
 
-  private _makeLink(remoteUserId: PeerId, roomKey: RoomKey, side: PeerLink['side']): PeerLink {
-    const link: PeerLink = new PeerLink({
-      remoteUserId,
-      roomKey,
-      side,
-      rtc: this._rtc,
-      config: { iceServers: this._settings.iceServers },
-      log: this._log,
-      send: (message) => this._channel?.send(SIGNALLING_MESSAGE_EVENT, { roomKey, target: remoteUserId, message }),
-      onStateChange: (iceConnectionState, iceGatheringState) =>
-        this._events.emit('peerStateChanged', { userId: remoteUserId, iceConnectionState, iceGatheringState }),
-      onRemoteStream: (media) => this._onRemoteStream(link, media),
-      onFailed: () => {
-        if (this._links.get(remoteUserId) === link) this._dropLink(remoteUserId, true);
-      },
-    });
-    this._links.set(remoteUserId, link);
-    return link;
-  }
-
-  private _onRemoteStream(link: PeerLink, media: MediaStream): void {
-    if (this._links.get(link.remoteUserId) !== link || this._streams.has(media.id)) return;
-    const userId = link.remoteUserId;
-    const stream = new TableStream(userId, false, media, this._rtc.createAudioSink(media), (s) => this._streamGone(s));
-    stream.onTrackUnmute(() => {
-      const event: RoomConnectionEvents['streamUnmuted'] = {
-        userId,
-        stream,
-        isLocal: false,
-        applyDefault: () => stream.unmute(),
-      };
-      if (this._events.listenerCount('streamUnmuted') === 0) event.applyDefault();
-      else this._events.emit('streamUnmuted', event);
-    });
-    this._streams.add(stream);
-    stream.announced = true;
-    this._events.emit('streamAdded', { userId, stream, isLocal: false });
-  }
-
-  /** Ends the link with a peer and its streams. `tellServer`: the other side learns of it only through us. */
-  private _dropLink(userId: PeerId, tellServer: boolean): void {
-    const link = this._links.get(userId);
-    if (!link) return;
-    this._links.delete(userId);
-    link.close();
-    for (const stream of this._streams.remotesOf(userId)) {
-      stream.release();
-      this._streamGone(stream);
+  private _tellServerLinkEnded(link: PeerLink): void {
+    const channel = this._channel;
+    if (!channel?.connected) return;
+    if (link.side === 'offering') {
+      void channel.request('disconnect-participant', { roomKey: link.roomKey, userId: link.remoteUserId }, SIGNALLING_REQUEST_TIMEOUT_MS);
+    } else {
+      channel.send('leave-room', { roomKey: link.roomKey });
+      if (this._joinedRoom === link.roomKey) this._joinedRoom = null;
     }
-    if (tellServer && this._channel?.connected) {
-      if (link.side === 'offering') {
-        void this._channel.request('disconnect-participant', { roomKey: link.roomKey, userId }, SIGNALLING_REQUEST_TIMEOUT_MS);
-      } else {
-        this._channel.send('leave-room', { roomKey: link.roomKey });
-        if (this._joinedRoom === link.roomKey) this._joinedRoom = null;
-      }
-    }
-    this._events.emit('participantLeft', { userId });
-  }
-
-  private _streamGone(stream: TableStream): void {
-    if (!this._streams.remove(stream)) return;
-    if (stream.announced) this._events.emit('streamEnded', { userId: stream.userId, stream, isLocal: stream.isLocal });
   }
 
   private _guard(what: string, fn: () => void): void {

@@ -5,6 +5,9 @@ import type { TableStream } from './room-stream';
 export class StreamTable {
   private readonly _entries = new Map<string, TableStream>();
 
+  /** `onEnded` hears of every announced entry that leaves the table by ending. */
+  constructor(private readonly _onEnded: (stream: TableStream) => void) {}
+
   add(stream: TableStream): void {
     this._entries.set(stream.streamId, stream);
   }
@@ -18,6 +21,11 @@ export class StreamTable {
     if (this._entries.get(stream.streamId) !== stream) return false;
     this._entries.delete(stream.streamId);
     return true;
+  }
+
+  /** An entry ended: out of the table, and announced when its arrival was. */
+  end(stream: TableStream): void {
+    if (this.remove(stream) && stream.announced) this._onEnded(stream);
   }
 
   all(): TableStream[] {
