@@ -194,6 +194,19 @@ describe('RoomConnection', () => {
     expect(added).toHaveLength(2);
   });
 
+  it('forgets every stream without announcing an end, and captures anew at the next open', async () => {
+    const { connection, captures } = setup(OPEN_OK);
+    await connection.open('tour');
+    const ended: unknown[] = [];
+    connection.on('streamEnded', (e) => ended.push(e));
+    connection.forgetAllStreams();
+    expect(connection.getStreams()).toEqual([]);
+    expect(connection.getLocalStreams()).toEqual([]);
+    expect(ended).toEqual([]);
+    await connection.open('tour');
+    expect(captures()).toBe(2);
+  });
+
   it('reports a refused open as not open and announces no stream', async () => {
     const { connection } = setup({ 'open-room': { ok: false, reason: 'taken' } });
     const added: unknown[] = [];
