@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
 import { IonicModule, MenuController } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
 import { Subject, take, takeUntil } from 'rxjs';
@@ -8,11 +8,13 @@ import { PlatformReadyPort } from '../../platform/platform-ready';
 import { StoragePort } from '../../platform/storage';
 import { MAIN_MENU_ID } from '../menu/menu-id';
 import { SettingChange, SettingProvider, SettingUserData } from '../providers/setting.provider';
+import { TouchIdProvider } from '../providers/touch-id.provider';
 import { ApiDataService } from '../services/api-data.service';
 import { DataUpdateNotice, DataUpdateService, UPDATED } from '../services/data-update.service';
 import { DEFAULT_LANGUAGE, languageService } from '../services/language.service';
 import { logoutService } from '../services/logout.service';
 import { HomeChatPanel } from './chat/home-chat-panel';
+import { HomeCreditsPanel } from './credits/home-credits-panel';
 import { HomeUserHeader } from './home-user-header';
 
 /**
@@ -21,7 +23,7 @@ import { HomeUserHeader } from './home-user-header';
  */
 @Component({
   selector: 'page-home',
-  imports: [IonicModule, TranslateModule, HomeUserHeader, HomeChatPanel],
+  imports: [IonicModule, TranslateModule, HomeUserHeader, HomeCreditsPanel, HomeChatPanel],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
@@ -34,6 +36,7 @@ export class HomePage implements OnDestroy {
   private readonly storage = inject(StoragePort);
   private readonly platform = inject(PlatformReadyPort);
   private readonly menu = inject(MenuController);
+  private readonly touchId = inject(TouchIdProvider);
   /** Ends every watch of the screen: at the logout notice or when the screen goes away. */
   private readonly stop$ = new Subject<void>();
   private shown = false;
@@ -43,6 +46,9 @@ export class HomePage implements OnDestroy {
   userData: SettingUserData = { username: '', email: '', avatar: '', id: '' };
   nickname = '';
   globalLang = '';
+
+  /** The credits row; it follows its own setting keys and stops its poll when it goes away or at logout. */
+  @ViewChild(HomeCreditsPanel) credits?: HomeCreditsPanel;
 
   constructor() {
     this.logoutNotice
@@ -57,6 +63,7 @@ export class HomePage implements OnDestroy {
     if (this.shown) return;
     this.shown = true;
     this.storage.removeItem(STORAGE_KEYS.logoutEvent);
+    this.credits?.creditsAmount();
     this.getUserData();
     this.dataUpdate.currentMessage.pipe(takeUntil(this.stop$)).subscribe((notice) => this.onDataUpdate(notice));
     this.globalLang = this.storage.getItem(STORAGE_KEYS.language) ?? DEFAULT_LANGUAGE;
@@ -98,6 +105,7 @@ export class HomePage implements OnDestroy {
       .watch()
       .pipe(takeUntil(this.stop$))
       .subscribe((change) => this.onSetting(change));
+    this.touchId.init();
   }
 
   /** Services open and close the screen's parts through the settings: each value lands in its field. */

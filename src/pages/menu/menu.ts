@@ -1,5 +1,5 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonicModule, IonNav, ToastController } from '@ionic/angular';
+import { IonicModule, IonNav, MenuController, ToastController } from '@ionic/angular';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Subject, Subscription, firstValueFrom, takeUntil } from 'rxjs';
 import { isAccepted } from '../../../protocol/rest';
@@ -10,6 +10,7 @@ import { STORAGE_KEYS, STORAGE_VALUES } from '../../app/storage-keys';
 import { BackgroundModePort } from '../../platform/background-mode';
 import { StoragePort } from '../../platform/storage';
 import { AppPreviewPage } from '../app-preview/app-preview';
+import { CardPage } from '../card/card';
 import { HomePage } from '../home/home';
 import { LanguagePage } from '../language/language';
 import { AlertProvider } from '../providers/alert.provider';
@@ -46,6 +47,7 @@ export class MenuPage implements OnDestroy {
   private readonly alerts = inject(AlertProvider);
   private readonly translate = inject(TranslateService);
   private readonly toasts = inject(ToastController);
+  private readonly menu = inject(MenuController);
   private readonly storage = inject(StoragePort);
   private readonly dataUpdate = inject(DataUpdateService);
   private readonly activeCredits = inject(ActiveCreditsVal);
@@ -92,6 +94,15 @@ export class MenuPage implements OnDestroy {
           this.cardExpired = false;
         }
       });
+  }
+
+  openPage3(): void {
+    void this.nav.push(CardPage);
+  }
+
+  /** The home icon in the menu's header. */
+  closeMenu(): void {
+    void this.menu.close(MAIN_MENU_ID);
   }
 
   openPage5(): void {
