@@ -133,6 +133,16 @@ describe('RtcProvider as leader', () => {
       expect(mic.stopped).toBe(true);
       expect(connection.signallingSocket?.connected).toBe(false);
     });
+
+    it.each([
+      { ios: true, forgets: 1 },
+      { ios: false, forgets: 0 },
+    ])('on iOS $ios forgets the stream table when the audio ends ($forgets)', async ({ ios, forgets }) => {
+      const bed = createRtcBed({ credits: 2, ios });
+      const connection = await speakingLeader(bed);
+      bed.rtc.stopSpeak();
+      expect(connection.callsOf('forgetAllStreams')).toHaveLength(forgets);
+    });
   });
 
   describe('mute and unmute', () => {

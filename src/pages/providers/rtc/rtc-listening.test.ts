@@ -146,6 +146,20 @@ describe('RtcProvider as member', () => {
       expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
     });
 
+    it('a new round of attempts keeps the deadline that is pending', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      const timeouts = record(bed.rtc.onRejoiningTimeout());
+      bed.rtc.startListening();
+      connection.autoPresence = false;
+      await vi.advanceTimersByTimeAsync(10000);
+      connection.emit('peerStateChanged', { userId: 'leader', iceConnectionState: 'disconnected', iceGatheringState: 'complete' });
+      await vi.advanceTimersByTimeAsync(19999);
+      expect(timeouts).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(timeouts).toHaveLength(1);
+    });
+
     it('a deadline of a room the member left does not give up the room joined next', async () => {
       const bed = createRtcBed();
       const first = await joinedMember(bed, 'Ab12', false);
