@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -45,7 +45,8 @@ export class TouchIdProvider {
   private readonly _focus = inject(FocusProvider);
   private readonly _alerts = inject(AlertProvider);
   private readonly _translate = inject(TranslateService);
-  private readonly _modals = inject(ModalController);
+  // The card form's modal controller is looked up when needed: most screens that build this gate never open it.
+  private readonly _injector = inject(Injector);
 
   private _answerTouchID!: (available: boolean) => void;
   /** Whether the phone offers a fingerprint check; learnt once per run, each gate waits for it. */
@@ -94,7 +95,7 @@ export class TouchIdProvider {
   }
 
   private async _openCardForm(): Promise<void> {
-    const modal = await this._modals.create({ component: ModalPayCard });
+    const modal = await this._injector.get(ModalController).create({ component: ModalPayCard });
     await modal.present();
   }
 }
