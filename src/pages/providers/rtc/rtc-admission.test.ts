@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import * as activeCredits from '../credit.provider';
 import { createRtcBed, current, record, speakingLeader, type RtcBed } from './rtc-test-harness';
 
@@ -61,5 +62,28 @@ describe('RtcProvider admission by active credits', () => {
     await bed.rtc.openRoom('Ab12');
     activeCredits.set(0);
     expect(bed.socket.emitted).toEqual([['room', 'ab12'], ['list_users']]);
+  });
+});
+
+describe('RtcProvider end of life', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('completes its streams, lets go of the credits store and stops its timers when destroyed', async () => {
+    const bed = createRtcBed({ credits: 2 });
+    const connection = await speakingLeader(bed);
+    let completed = 0;
+    bed.rtc.onGuideSpeakState().subscribe({ complete: () => completed++ });
+    bed.rtc.onActivatedUser().subscribe({ complete: () => completed++ });
+    const emitted = bed.socket.emitted.length;
+
+    TestBed.resetTestingModule();
+    activeCredits.set(0);
+    await vi.advanceTimersByTimeAsync(60000);
+
+    expect(completed).toBe(2);
+    expect(connection.disposed).toBe(true);
+    expect(bed.socket.emitted.length).toBe(emitted);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

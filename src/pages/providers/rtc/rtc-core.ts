@@ -12,6 +12,7 @@ import {
   type PeerId,
   type PeerStateChange,
   type RoomConnectionApi,
+  type RoomStream,
   type StreamEvent,
   type StreamUnmutedEvent,
   type Unsubscribe,
@@ -204,7 +205,7 @@ export abstract class RtcCore {
     return connection.checkPresence(room ?? '');
   }
 
-  protected streamEvents() {
+  protected streamEvents(): RoomStream[] {
     return this._connection?.getStreams() ?? [];
   }
 
@@ -247,6 +248,26 @@ export abstract class RtcCore {
   protected _clearJoiningInterval(): void {
     if (this._joiningInterval !== null) clearInterval(this._joiningInterval);
     this._joiningInterval = null;
+  }
+
+  /** Ends every stream, so that watchers that outlive the engine are released. */
+  protected _completeStreams(): void {
+    for (const stream of [
+      this._microphoneState$,
+      this._listeningState$,
+      this._guideState$,
+      this._connected$,
+      this._roomExiting$,
+      this._roomJoining$,
+      this._roomOpening$,
+      this._roomFull$,
+      this._activatedUser$,
+      this._unactivatedUser$,
+      this._leftUser$,
+      this._rejoiningTimeout$,
+    ] as Subject<unknown>[]) {
+      stream.complete();
+    }
   }
 
   protected _releaseConnectionHandlers(): void {

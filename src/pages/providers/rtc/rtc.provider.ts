@@ -269,6 +269,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this._stopLostSocketConnectionInterval();
     this.clearRoomPresenceCheckInterval();
     this._connection?.dispose();
+    this._completeStreams();
   }
 
   // ---- connection events ----------------------------------------------------------------------------------
