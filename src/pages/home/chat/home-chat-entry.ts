@@ -1,6 +1,7 @@
 import { Component, Input } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
+import { chatbubblesOutline, megaphoneOutline } from 'ionicons/icons';
 import { HomeChatPanel } from './home-chat-panel';
 
 /**
@@ -14,13 +15,13 @@ import { HomeChatPanel } from './home-chat-panel';
   template: `
     @if (role === 'leader') {
       <button type="button" class="chat-entry" (click)="chat._openMessChatAllClick()" data-test="chat-open-group">
-        <span class="circle"><ion-icon name="megaphone-outline" aria-hidden="true"></ion-icon></span>
+        <span class="circle"><ion-icon [icon]="icons.megaphoneOutline" aria-hidden="true"></ion-icon></span>
         <span class="label">{{ 'notify_all' | translate }}</span>
       </button>
     } @else {
       <button type="button" class="chat-entry" (click)="chat._openChatWithAdminClick()" data-test="chat-open-member">
         <span class="circle">
-          <ion-icon name="chatbubbles-outline" aria-hidden="true"></ion-icon>
+          <ion-icon [icon]="icons.chatbubblesOutline" aria-hidden="true"></ion-icon>
           @if (chat.messCount > 0) {
             <span class="badge" data-test="chat-badge">{{ chat.messCount }}</span>
           }
@@ -80,4 +81,5 @@ import { HomeChatPanel } from './home-chat-panel';
 export class HomeChatEntry {
   @Input({ required: true }) chat!: HomeChatPanel;
   @Input({ required: true }) role!: 'leader' | 'member';
+  readonly icons = { megaphoneOutline, chatbubblesOutline };
 }

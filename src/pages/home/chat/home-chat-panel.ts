@@ -13,6 +13,7 @@ import {
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
+import { alertCircleOutline, checkmark, close, refresh } from 'ionicons/icons';
 import { Observable, Subject, take, takeUntil } from 'rxjs';
 import type { RealtimeAck, UserId } from '../../../../protocol/realtime';
 import { type ChatHistory, type HistoryEvent, type Reply, isAccepted } from '../../../../protocol/rest';
@@ -103,6 +104,8 @@ export class HomeChatPanel implements OnDestroy {
   private readonly _intervals = new Set<ReturnType<typeof setInterval>>();
   private readonly _marks = new DeliveryMarks();
   private _globalLang: string;
+  /** The marks' icons travel with the code: a message waits for its tick exactly when nothing can be fetched. */
+  readonly icons = { checkmark, refresh, alertCircleOutline, close };
 
   // ---- what HomePage passes ----
   /** The signed-in user; `username` names the rows this user writes, `id` tells own history entries. */

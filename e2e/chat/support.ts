@@ -1,0 +1,113 @@
+// What the chat journeys need from the rest of the app: accounts, a room, and the ways into the chats. The
+// ways in belong to the room controls and the participant list; their selectors are kept here, in one place.
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { baseUrl } from '../support/env';
+
+export interface Person {
+  name: string;
+  email: string;
+  password: string;
+  token: string;
+  id: number | string;
+}
+
+let made = 0;
+
+/** Registers a fresh account through the REST interface and signs it in. */
+export async function person(request: APIRequestContext, name: string): Promise<Person> {
+  made += 1;
+  const email = `${name.toLowerCase()}.${Date.now().toString(36)}${process.pid.toString(36)}${made}@example.com`;
+  const password = 'secret-pw-1';
+  const registered = await request.post(`${baseUrl()}/auth/register`, {
+    data: { first_name: name, last_name: '', email, password, confirm_password: password, terms: true },
+  });
+  expect(((await registered.json()) as { status: string }).status, `register ${email}`).toBe('OK');
+  const login = await request.post(`${baseUrl()}/auth/login`, { data: { email, password } });
+  const token = ((await login.json()) as { token?: string }).token;
+  expect(token, `token for ${email}`).toBeTruthy();
+  const me = await request.get(`${baseUrl()}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+  const id = ((await me.json()) as { id: number | string }).id;
+  return { name, email, password, token: token as string, id };
+}
+
+/** A free room key of four characters, created at the backend for `leader`. */
+export async function createRoom(request: APIRequestContext, leader: Person): Promise<string> {
+  const code = Math.random().toString(36).slice(2, 6).padEnd(4, '0');
+  const reply = await request.post(`${baseUrl()}/chat/create`, {
+    data: { code },
+    headers: { authorization: `Bearer ${leader.token}` },
+  });
+  expect(((await reply.json()) as { status: string }).status, `create room ${code}`).toBe('OK');
+  return code;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Dialogs the page opened (an alert() from injected markup would land here). */
+  dialogs: string[];
+}
+
+/**
+ * Opens the app for `who`, signed in and resuming the room `code` in the given role, as the app does after a
+ * restart with the room kept in local storage.
+ */
+export async function phoneInRoom(browser: Browser, who: Person, code: string, role: 'leader' | 'member'): Promise<Phone> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.goto(baseUrl());
+  await page.evaluate(
+    ({ token, code, leader, email }) => {
+      localStorage.setItem('authPelmo', token);
+      localStorage.setItem('pelmoLang', 'en');
+      localStorage.setItem('pelmo-current-user', email);
+      localStorage.setItem('room_name', code);
+      localStorage.setItem('roomAdmin', leader ? '1' : '0');
+      localStorage.setItem('roomParticipant', leader ? '0' : '1');
+    },
+    { token: who.token, code, leader: role === 'leader', email: who.email },
+  );
+  await page.reload();
+  await expect(page.locator('[data-test=home-name]')).toHaveText(who.name);
+  return { context, page, dialogs };
+}
+
+// ---- ways into the chats (room controls and participant list) ---------------------------------------------
+
+export const groupChatButton = (page: Page): Locator => page.locator('[data-test=chat-open-group]');
+export const memberChatButton = (page: Page): Locator => page.locator('[data-test=chat-open-member]');
+export const memberBadge = (page: Page): Locator => page.locator('[data-test=chat-open-member] [data-test=chat-badge]');
+/** The participant list's way into a private chat with the member called `name`. */
+export const privateChatButton = (page: Page, name: string): Locator =>
+  page.locator('[data-test=participant-chat]', { hasText: name });
+
+// ---- the popups ---------------------------------------------------------------------------------------------
+
+export type Popup = 'chat-group' | 'chat-private';
+
+export const popup = (page: Page, which: Popup): Locator => page.locator(`[data-test=${which}]`);
+export const chatRows = (page: Page, which: Popup): Locator => popup(page, which).locator('[data-test=chat-row]');
+export const rowWithText = (page: Page, which: Popup, text: string): Locator =>
+  chatRows(page, which).filter({ has: page.locator('[data-test=chat-text]', { hasText: text }) });
+
+/** Types into the popup's field and presses its "send". */
+export async function sendIn(page: Page, which: Popup, text: string): Promise<void> {
+  const field = popup(page, which).locator(`[data-test=${which}-input] input`);
+  await field.fill(text);
+  await expect(field).toHaveValue(text);
+  await popup(page, which).locator(`[data-test=${which}-send]`).click();
+}
+
+export function text(key: string, lang = 'en'): string {
+  const table = JSON.parse(readFileSync(join(__dirname, '..', '..', 'backend', 'translations', `${lang}.json`), 'utf8'));
+  const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], table);
+  if (typeof value !== 'string') throw new Error(`no text ${lang}:${key}`);
+  return value;
+}
