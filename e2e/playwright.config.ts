@@ -5,7 +5,7 @@ import { chromeArgs, chromePath } from './support/chrome';
 
 /** Every folder of journeys beside this file (foundation, rtc-room, ...); support/ holds the harness. */
 const journeyFolders = readdirSync(__dirname, { withFileTypes: true })
-  .filter((entry) => entry.isDirectory() && entry.name !== 'support')
+  .filter((entry) => entry.isDirectory() && entry.name !== 'support' && !entry.name.startsWith('.'))
   .map((entry) => entry.name)
   .sort();
 

@@ -95,3 +95,10 @@ export async function swipeLeft(page: Page, selector: string): Promise<void> {
   await page.mouse.move(box.x + box.width * 0.1, y, { steps: 8 });
   await page.mouse.up();
 }
+
+/** Whether the side menu has finished opening (true) or closing (false); it ignores taps while it moves. */
+export function menuIsOpen(page: Page): Promise<boolean> {
+  return page
+    .locator('ion-menu')
+    .evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+}

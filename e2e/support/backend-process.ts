@@ -1,6 +1,7 @@
 // Runs the reference backend for one e2e run: free ports, the data and client folders given on the command line.
 // Prints one JSON line with the ports once it listens, and closes cleanly on SIGTERM.
 // Run with tsx, which loads the backend's TypeScript as it is.
+import { resolve } from 'node:path';
 import { startServer } from '../../backend/src/server';
 
 const [dataDir, clientDir] = process.argv.slice(2);
@@ -22,7 +23,7 @@ function parentAlive(pid: number): boolean {
 }
 
 async function main(dir: string, client: string): Promise<void> {
-  const server = await startServer({ port: 0, signallingPort: 0, dataDir: dir, settings: { clientDir: client } });
+  const server = await startServer({ port: 0, signallingPort: 0, dataDir: dir, settings: { clientDir: resolve(client) } });
   console.log(JSON.stringify({ port: server.port, signallingPort: server.signallingPort }));
   const stop = (): void => {
     void server.close().finally(() => process.exit(0));

@@ -99,8 +99,13 @@ export class FakeToasts {
 
 export class FakeMenuController {
   readonly opened: (string | undefined)[] = [];
+  readonly closed: (string | undefined)[] = [];
   open(menu?: string): Promise<boolean> {
     this.opened.push(menu);
+    return Promise.resolve(true);
+  }
+  close(menu?: string): Promise<boolean> {
+    this.closed.push(menu);
     return Promise.resolve(true);
   }
 }

@@ -15,6 +15,7 @@ import { DataUpdateService } from '../services/data-update.service';
 import { logoutService } from '../services/logout.service';
 import { TutorialPage } from '../tutorial/tutorial';
 import { LOGS_COPIED_TEXT, LOGS_COPIED_TOAST_MS, MenuPage } from './menu';
+import { MAIN_MENU_ID } from './menu-id';
 
 const API = 'https://pelmo.example.com';
 
@@ -135,6 +136,13 @@ describe('MenuPage', () => {
     page.ionViewDidEnter();
     reportList().flush({ status: 'FAIL', error: true, error_msg: 'x' });
     expect(page.reportPage).toBe(true);
+  });
+
+  it('closes itself from the home icon', () => {
+    const page = build();
+    cardInfo().flush({ status: 'FAIL', error: true });
+    page.closeMenu();
+    expect(kit.menu.closed).toEqual([MAIN_MENU_ID]);
   });
 
   it('opens the tutorial and the language screen on top of the menu', () => {

@@ -1,0 +1,10 @@
+import { chromium } from '@playwright/test';
+const base = process.argv[2];
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const p = await b.newPage({ viewport: { width: 360, height: 740 } });
+p.on('console', m => console.log('console:', m.type(), m.text()));
+p.on('pageerror', e => console.log('pageerror:', e.message));
+await p.goto(base);
+await p.waitForTimeout(2500);
+await p.screenshot({ path: '/tmp/shots/preview.png' });
+await b.close();
