@@ -8,6 +8,7 @@ import { MenuPage } from '../pages/menu/menu';
 import { AuthInterceptor } from '../pages/services/auth.interceptor';
 import { languageService } from '../pages/services/language.service';
 import { providePlatform } from '../platform/platform.providers';
+import { BrowserRoomConnectionFactory, RoomConnectionFactory } from '../platform/rtc-room';
 import { StoragePort } from '../platform/storage';
 import { MyApp } from './app.component';
 import { GlobalErrorHandler } from './global-error-handler';
@@ -29,6 +30,8 @@ import { SOCKET_DEFAULT_OPTIONS, buildSocketDefaultOptions } from './socket-opti
     { provide: SOCKET_DEFAULT_OPTIONS, useFactory: () => buildSocketDefaultOptions(inject(StoragePort)) },
     { provide: ROOT_SCREENS, useValue: { menu: MenuPage, preview: AppPreviewPage } },
     ...providePlatform(),
+    // The room library is plain TypeScript, so it is built here rather than injected.
+    { provide: RoomConnectionFactory, useFactory: () => new BrowserRoomConnectionFactory() },
   ],
   bootstrap: [MyApp],
 })
