@@ -74,7 +74,6 @@ class FakeAlert {
 
 const ok = (history: HistoryEvent[]): Reply<ChatHistory> => ({ status: 'OK', error: false, history, users: [] });
 const refused: Reply<ChatHistory> = { status: 'FAIL', error: true, error_msg: 'not_room_member' };
-const at = (seconds: number) => seconds;
 
 const LEADER = { username: 'Gina', email: 'gina@example.com', avatar: '', id: 1 };
 const MEMBER = { username: 'Tom', email: 'tom@example.com', avatar: '', id: 7 };
@@ -283,7 +282,7 @@ describe('HomeChatPanel', () => {
   });
 
   describe('the 15000 ms re-check of group sends', () => {
-    const mine = (text: string): HistoryEvent => ({ user_id: 1, event: 'admin_message', value: text, date: at(1) });
+    const mine = (text: string): HistoryEvent => ({ user_id: 1, event: 'admin_message', value: text, date: 1 });
 
     it('asks for the history of the stored room and ticks waiting rows when it holds all of them', async () => {
       leaderInGroup();
@@ -297,7 +296,7 @@ describe('HomeChatPanel', () => {
       expect(api.requests).toHaveLength(before + 1);
       expect(api.requests[before].room).toBe('ab12');
       // The member's message in the list is not one of the leader's own and does not count.
-      api.answer(ok([mine('one'), { user_id: '7', event: 'user_message', value: 'a question', date: at(2) }]));
+      api.answer(ok([mine('one'), { user_id: '7', event: 'user_message', value: 'a question', date: 2 }]));
       expect(chat.markOf(newest())).toBe('sended');
     });
 
