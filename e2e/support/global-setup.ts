@@ -107,11 +107,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = join(runDir, 'data');
   const clientDir = join(runDir, 'client');
   mkdirSync(dataDir);
-  // The run serves its own copy of the build, which no later build can change under it.
-  await withBuildLock(() => {
-    buildClientIfNeeded();
-    cpSync(E2E_BUILD, clientDir, { recursive: true });
-  });
+  // The run serves its own copy of the build, which no later build can change under it. A build made
+  // elsewhere can be handed in with PELMO_E2E_CLIENT_DIR (its folder holding index.html).
+  const prebuilt = process.env.PELMO_E2E_CLIENT_DIR;
+  if (prebuilt) {
+    cpSync(resolve(prebuilt), clientDir, { recursive: true });
+  } else {
+    await withBuildLock(() => {
+      buildClientIfNeeded();
+      cpSync(E2E_BUILD, clientDir, { recursive: true });
+    });
+  }
   const { child, port, signallingPort } = await startBackend(dataDir, clientDir);
   child.removeAllListeners('exit');
   // Workers start after this and inherit the environment.
