@@ -1,0 +1,199 @@
+// Test doubles for the credits panel, the buy gate and the card screens: notices as records, an Ionic modal
+// controller and an error handler that keep what they were given.
+import { ErrorHandler, Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { IonNav, ModalController } from '@ionic/angular';
+import { TranslateModule, TranslateService } from '@ngx-translate/core';
+import { provideFakePlatform } from '../../../platform/testing/fake-platform.providers';
+import { FakeNav } from '../../login/screen-test-kit';
+import { AlertProvider } from '../../providers/alert.provider';
+
+export const API = 'https://pelmo.example.com';
+
+export interface ShownNotice {
+  /** The translation key for translated alerts, else undefined. */
+  key?: string;
+  title: string;
+  cancel?: string;
+  okHandler?: () => unknown;
+  subtitle?: string;
+  ok?: string;
+}
+
+export class FakeLoading {
+  presented = false;
+  dismissed = false;
+  constructor(readonly text: string) {}
+  present(): Promise<void> {
+    this.presented = true;
+    return Promise.resolve();
+  }
+  dismiss(): Promise<boolean> {
+    this.dismissed = true;
+    return Promise.resolve(true);
+  }
+}
+
+/** An alert built but shown only on `present`; the test closes it with `close()`. */
+export class FakeAlertElement {
+  presented = false;
+  private _closed!: () => void;
+  private readonly _dismissed = new Promise<void>((resolve) => (this._closed = resolve));
+  constructor(readonly notice: ShownNotice) {}
+  present(): Promise<void> {
+    this.presented = true;
+    return Promise.resolve();
+  }
+  onDidDismiss(): Promise<void> {
+    return this._dismissed;
+  }
+  close(): void {
+    this._closed();
+  }
+}
+
+/** Records every alert, notification and loading indicator; `confirm` presses the confirming button. */
+export class FakeNotices {
+  readonly alerts: ShownNotice[] = [];
+  readonly created: FakeAlertElement[] = [];
+  readonly notifications: { key: string; id: number; priority: number }[] = [];
+  readonly loadings: FakeLoading[] = [];
+  readonly loadingKeys: string[] = [];
+
+  _showAlert(title: string, cancel?: string, okHandler?: () => unknown, subtitle?: string, ok?: string): Promise<void> {
+    this.alerts.push({ title, cancel, okHandler, subtitle, ok });
+    return Promise.resolve();
+  }
+
+  _showTranslatedAlert(key: string, cancel?: string, okHandler?: () => unknown, subtitle?: string): Promise<void> {
+    this.alerts.push({ key, title: key, cancel, okHandler, subtitle });
+    return Promise.resolve();
+  }
+
+  _showTranslatedNotification(key: string, id: number, priority: number): Promise<void> {
+    this.notifications.push({ key, id, priority });
+    return Promise.resolve();
+  }
+
+  _createAlert(title: string, cancel?: string, okHandler?: () => unknown, subtitle?: string, ok?: string): Promise<FakeAlertElement> {
+    const alert = new FakeAlertElement({ title, cancel, okHandler, subtitle, ok });
+    this.created.push(alert);
+    return Promise.resolve(alert);
+  }
+
+  _createTranslatedLoading(key: string): Promise<FakeLoading> {
+    this.loadingKeys.push(key);
+    const loading = new FakeLoading(key);
+    this.loadings.push(loading);
+    return Promise.resolve(loading);
+  }
+
+  /** Translation keys of the translated alerts, in order. */
+  keys(): (string | undefined)[] {
+    return this.alerts.map((a) => a.key);
+  }
+
+  last(): ShownNotice {
+    return this.alerts[this.alerts.length - 1];
+  }
+
+  confirm(index = this.alerts.length - 1): void {
+    this.alerts[index].okHandler?.();
+  }
+}
+
+export class FakeModal {
+  presented = false;
+  private _closed!: () => void;
+  private readonly _dismissed = new Promise<void>((resolve) => (this._closed = resolve));
+  constructor(readonly component: unknown) {}
+  present(): Promise<void> {
+    this.presented = true;
+    return Promise.resolve();
+  }
+  onDidDismiss(): Promise<void> {
+    return this._dismissed;
+  }
+  close(): void {
+    this._closed();
+  }
+}
+
+export class FakeModals {
+  readonly modals: FakeModal[] = [];
+  dismissed = 0;
+  create(options: { component: unknown }): Promise<FakeModal> {
+    const modal = new FakeModal(options.component);
+    this.modals.push(modal);
+    return Promise.resolve(modal);
+  }
+  dismiss(): Promise<boolean> {
+    this.dismissed++;
+    return Promise.resolve(true);
+  }
+}
+
+export class RecordingErrorHandler extends ErrorHandler {
+  readonly errors: unknown[] = [];
+  override handleError(error: unknown): void {
+    this.errors.push(error);
+  }
+}
+
+/** The English texts the tests read back. */
+export const CREDIT_TEXTS = {
+  activate_credits: { txt1: 'Activate ', txt2: ' credits?', txt3: 'Keep them', txt4: 'They run out later.', txt5: ' credit?' },
+  transfer_credits_err: { txt1: 'Send ', txt2: ' active credits to ', txt3: 'No', txt4: ' active credit to ' },
+  transfer_credits_err2: { txt1: 'Send ', txt2: ' remaining credits to ', txt3: 'No', txt4: ' remaining credit to ' },
+  purchase: { txt1: 'Buy ', txt2: ' credits for ', txt3: 'Not now', txt4: ' credit for ' },
+  add_pay_card: { txt1: 'Add a card first', txt2: 'Later' },
+  your_card_was_added: 'Card added',
+  month_sh: 'Month',
+  error_server: { not_enough_credits: 'Not enough credits', user_not_found: 'No such user', invalid_card_number: 'Bad card number' },
+};
+
+export interface CreditsTestBed {
+  notices: FakeNotices;
+  modals: FakeModals;
+  nav: FakeNav;
+  errors: RecordingErrorHandler;
+}
+
+/**
+ * TestBed with the fake platform, the HTTP testing backend, English test texts and the fakes above. A screen
+ * that imports IonicModule gets that module's modal controller unless its own providers say otherwise: name
+ * such screens in `modalsFor`.
+ */
+export function configureCredits(providers: Provider[] = [], modalsFor: Type<unknown>[] = []): CreditsTestBed {
+  const kit: CreditsTestBed = {
+    notices: new FakeNotices(),
+    modals: new FakeModals(),
+    nav: new FakeNav(),
+    errors: new RecordingErrorHandler(),
+  };
+  TestBed.configureTestingModule({
+    imports: [TranslateModule.forRoot()],
+    providers: [
+      provideFakePlatform(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: AlertProvider, useValue: kit.notices },
+      { provide: ModalController, useValue: kit.modals },
+      { provide: IonNav, useValue: kit.nav },
+      { provide: ErrorHandler, useValue: kit.errors },
+      ...providers,
+    ],
+  });
+  for (const screen of modalsFor) {
+    TestBed.overrideComponent(screen, { add: { providers: [{ provide: ModalController, useValue: kit.modals }] } });
+  }
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', CREDIT_TEXTS);
+  translate.use('en');
+  return kit;
+}
+
+export const OK_REPLY = { status: 'OK', error: false };
+export const failReply = (code: string) => ({ status: 'FAIL', error: true, error_msg: code });
