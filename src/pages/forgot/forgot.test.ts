@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { EMAIL_CASES, ScreenTestBed, configureScreen, flushPromises } from '../login/screen-test-kit';
 import { LoginPage } from '../login/login';
 import { ForgotPage } from './forgot';
@@ -70,6 +71,17 @@ describe('ForgotPage', () => {
     expect(kit.nav.calls).toEqual([['push', LoginPage]]);
     // The screen stays below the login screen with its address.
     expect(page.forgotForm.controls.forgotEmail.value).toBe('anna@example.com');
+  });
+
+  it('still confirms, with the keys as texts, when no translation table has loaded', async () => {
+    TestBed.inject(TranslateService).setTranslation('en', {});
+    const { page } = build();
+    send(page, 'anna@example.com');
+    http.expectOne(FORGOT).flush({ status: 'OK', error: false });
+    await flushPromises();
+    expect(kit.alerts.alerts.map((a) => [a.title, a.subtitle])).toEqual([
+      ['email_forgot_send.your_request_send', 'email_forgot_send.check_your_email'],
+    ]);
   });
 
   it('puts the server text of a refusal under the field', async () => {

@@ -76,12 +76,17 @@ export class ForgotPage implements OnDestroy {
   }
 
   async sendAlert(): Promise<void> {
-    const texts = (await firstValueFrom(this.translate.get('email_forgot_send'))) as ForgotSentTexts;
+    const texts = (await firstValueFrom(this.translate.get('email_forgot_send'))) as ForgotSentTexts | string;
+    // Without a loaded table the group comes back as its bare key; the keys then stand in for the texts.
+    const sent: ForgotSentTexts =
+      typeof texts === 'object'
+        ? texts
+        : { your_request_send: 'email_forgot_send.your_request_send', check_your_email: 'email_forgot_send.check_your_email' };
     await this.alerts._showAlert(
-      texts.your_request_send,
+      sent.your_request_send,
       undefined,
       () => void this.nav.push(LoginPage),
-      texts.check_your_email,
+      sent.check_your_email,
       OK,
     );
   }

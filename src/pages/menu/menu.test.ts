@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { config } from '../../app/config';
 import { nativeLogs } from '../../app/native-logs';
 import { STORAGE_KEYS } from '../../app/storage-keys';
@@ -231,6 +232,14 @@ describe('MenuPage', () => {
       vi.advanceTimersByTime(5000);
       expect(poll).toHaveBeenCalledTimes(1);
       expect(kit.nav.calls).toEqual([]);
+    });
+
+    it('still asks, with the keys as texts, when no translation table has loaded', async () => {
+      TestBed.inject(TranslateService).setTranslation('en', {});
+      const page = build();
+      cardInfo().flush({ status: 'FAIL', error: true });
+      await page.logout();
+      expect(kit.alerts.alerts.map((a) => [a.title, a.cancel])).toEqual([['want_to_logout.txt1', 'want_to_logout.txt2']]);
     });
 
     it('makes the preview slides the root', async () => {

@@ -128,8 +128,11 @@ export class MenuPage implements OnDestroy {
   }
 
   async logout(): Promise<void> {
-    const texts = (await firstValueFrom(this.translate.get('want_to_logout'))) as LogoutTexts;
-    await this.alerts._showAlert(texts.txt1, texts.txt2, () => this.confirmLogout(), undefined, OK);
+    const texts = (await firstValueFrom(this.translate.get('want_to_logout'))) as LogoutTexts | string;
+    // Without a loaded table the group comes back as its bare key; the keys then stand in for the texts.
+    const title = typeof texts === 'object' ? texts.txt1 : 'want_to_logout.txt1';
+    const cancel = typeof texts === 'object' ? texts.txt2 : 'want_to_logout.txt2';
+    await this.alerts._showAlert(title, cancel, () => this.confirmLogout(), undefined, OK);
   }
 
   /** The order matters: the home screen still hears the logout notice while the preview slides come in. */
