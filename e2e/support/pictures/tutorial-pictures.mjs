@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Photographs the running app's own screens for the tutorial (src/assets/img/tutorial/page-N.png).
+// Photographs the running app's own screens for the tutorial (src/assets/img/tutorial/page-N.png):
+// 1 the home screen, 2 a leader speaking in an open room, 3 a member in that room, 4 the create-key popup.
 // Usage: node e2e/support/pictures/tutorial-pictures.mjs http://localhost:PORT   (a backend serving the client)
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -15,35 +16,63 @@ if (!base) {
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'src', 'assets', 'img', 'tutorial');
 mkdirSync(out, { recursive: true });
 const executablePath = process.env.CHROME_PATH || execSync('which chromium', { encoding: 'utf8' }).trim();
+const stamp = Date.now();
 
-const browser = await chromium.launch({ executablePath });
-const page = await browser.newPage({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
-const account = { first_name: 'Anna Guide', last_name: '', email: `anna.guide.${Date.now()}@example.com`, password: 'tour-guide-1', confirm_password: '', terms: true };
-await page.request.post(`${base}/auth/register`, { data: account });
-const { token } = await (await page.request.post(`${base}/auth/login`, { data: account })).json();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+});
 
-await page.goto(base);
-await page.evaluate((t) => localStorage.setItem('authPelmo', t), token);
-await page.reload();
-const settle = () => page.waitForTimeout(900);
-const shoot = async (n) => {
-  await settle();
+/** A signed-in phone of its own: account made through the REST interface, token in local storage. */
+async function phone(name, email, prepare) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, permissions: ['microphone'] });
+  const page = await context.newPage();
+  const account = { first_name: name, last_name: '', email, password: 'tour-guide-1', confirm_password: '', terms: true };
+  await page.request.post(`${base}/auth/register`, { data: account });
+  const { token } = await (await page.request.post(`${base}/auth/login`, { data: account })).json();
+  const auth = { Authorization: `Bearer ${token}` };
+  if (prepare) await prepare((path, data) => page.request.post(`${base}${path}`, { data, headers: auth }));
+  await page.goto(base);
+  await page.evaluate((t) => localStorage.setItem('authPelmo', t), token);
+  await page.reload();
+  await page.locator('[data-test=home-name]').filter({ hasText: name }).waitFor();
+  return page;
+}
+
+async function shoot(page, n) {
+  await page.waitForTimeout(900);
   await page.screenshot({ path: join(out, `page-${n}.png`) });
   console.log('took', `page-${n}.png`);
-};
+}
 
-await page.locator('[data-test=home-name]').filter({ hasText: 'Anna Guide' }).waitFor();
-await shoot(1);
-await page.locator('[data-test=home-menu]').click();
-await shoot(2);
-await page.locator('[data-test=menu-language]').click();
-await page.locator('language-menu').waitFor();
-await shoot(3);
-await page.locator('language-menu ion-back-button').click();
-await page.locator('language-menu').waitFor({ state: 'detached' });
-await page.locator('[data-test=menu-logout]').click();
-await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
-await page.locator('[data-test=already-used]').click();
-await page.locator('page-login').waitFor();
-await shoot(4);
+// The guide has bought and activated credits, so the credits row shows real numbers.
+const guide = await phone('Anna Guide', `anna.guide.${stamp}@example.com`, async (post) => {
+  await post('/payment/add-card', { card_number: '4242424242424242', card_month: '12', card_year: 2030, card_code: '123' });
+  await post('/payment/buy-credits', { amount: 20 });
+  await post('/payment/credits-activate', { amount: 5 });
+});
+await guide.locator('[data-test=room-start]').waitFor();
+await shoot(guide, 1);
+
+await guide.locator('[data-test=room-create]').click();
+await guide.locator('[data-test=room-create-key]').waitFor();
+await shoot(guide, 4);
+
+await guide.locator('[data-test=room-open]').click();
+await guide.locator('[data-test=leader-speak]').click();
+await guide.locator('[data-test=leader-controls][data-state=speaking]').waitFor();
+const key = (await guide.locator('[data-test=room-key]').textContent()).trim();
+
+const tourist = await phone('Tom Tourist', `tom.tourist.${stamp}@example.com`);
+await tourist.locator('[data-test=room-join]').click();
+await tourist.locator('[data-test=room-join-key] input').fill(key);
+await tourist.locator('[data-test=room-join-confirm]').click();
+await tourist.locator('[data-test=member-controls]').waitFor();
+await tourist.locator('[data-test=member-listen]').click();
+await tourist.locator('[data-test=member-controls][data-state=listening]').waitFor({ timeout: 30000 });
+await shoot(tourist, 3);
+
+await guide.locator('[data-test=leader-panel]').waitFor();
+await guide.locator('[data-test=leader-listeners]').filter({ hasText: /^1\// }).waitFor({ timeout: 30000 });
+await shoot(guide, 2);
 await browser.close();
