@@ -1,91 +1,163 @@
-import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
-import { IonicModule, MenuController } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, QueryList, ViewChild, inject } from '@angular/core';
+import { IonicModule, IonNav, MenuController } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
-import { Subject, take, takeUntil } from 'rxjs';
+import { Subscription, debounceTime, take, takeUntil } from 'rxjs';
 import { debugLog } from '../../app/debug-log';
 import { STORAGE_KEYS } from '../../app/storage-keys';
+import { BackgroundModePort } from '../../platform/background-mode';
 import { PlatformReadyPort } from '../../platform/platform-ready';
-import { StoragePort } from '../../platform/storage';
 import { MAIN_MENU_ID } from '../menu/menu-id';
-import { SettingChange, SettingProvider, SettingUserData } from '../providers/setting.provider';
+import { AppRatingProvider } from '../providers/app-rating.provider';
+import { ClassProvider, ClassRequest } from '../providers/class.provider';
+import * as activeCreditsStore from '../providers/credit.provider';
+import * as roomNameStore from '../providers/room.provider';
+import { SettingChange } from '../providers/setting.provider';
+import { TimeClearProvider } from '../providers/time-clear.provider';
 import { TouchIdProvider } from '../providers/touch-id.provider';
-import { ApiDataService } from '../services/api-data.service';
+import { ActiveCreditsVal } from '../services/active-credits-val';
 import { DataUpdateNotice, DataUpdateService, UPDATED } from '../services/data-update.service';
 import { DEFAULT_LANGUAGE, languageService } from '../services/language.service';
 import { logoutService } from '../services/logout.service';
 import { HomeChatPanel } from './chat/home-chat-panel';
 import { HomeCreditsPanel } from './credits/home-credits-panel';
 import { HomeUserHeader } from './home-user-header';
+import { HomeParticipantsList } from './participants/home-participants-list';
+import { HomeLeaderControls } from './room/home-leader-controls';
+import { HomeMemberControls } from './room/home-member-controls';
+import { HomeRoomActions } from './room/home-room-actions';
+import { HomeRoomStart } from './room/home-room-start';
+
+/** Of a burst of network events of one kind within this time only the last counts. */
+export const NETWORK_QUIET_MS = 1000;
+/** Above Ionic's navigation and below its overlays and menu, which close themselves first. */
+export const BACK_BUTTON_PRIORITY = 10;
+
+const SOURCE = 'HomePage';
+/** Written by nothing any more; an old install may still hold it. */
+const LISTEN_START_KEY = 'listen_start';
+
+type ElementHolder = ElementRef<HTMLElement> | QueryList<ElementRef<HTMLElement>>;
 
 /**
- * The main screen after sign-in. It holds the screen's state; each panel is a child component that reads
- * it, so panels are added beside the user header without this class swallowing them.
+ * The main screen after sign-in, for both roles of a room. This class holds the screen's lifecycle, the shared
+ * notices and the hardware back button; the room controls, the participant list and the room timer live in the
+ * classes it extends, and each panel is a child component that reads the fields kept here.
  */
 @Component({
   selector: 'page-home',
-  imports: [IonicModule, TranslateModule, HomeUserHeader, HomeCreditsPanel, HomeChatPanel],
+  imports: [
+    IonicModule,
+    TranslateModule,
+    HomeUserHeader,
+    HomeCreditsPanel,
+    HomeChatPanel,
+    HomeRoomStart,
+    HomeLeaderControls,
+    HomeMemberControls,
+    HomeParticipantsList,
+  ],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
-export class HomePage implements OnDestroy {
-  private readonly api = inject(ApiDataService);
-  private readonly settings = inject(SettingProvider);
-  private readonly dataUpdate = inject(DataUpdateService);
-  private readonly logoutNotice = inject(logoutService);
-  private readonly languages = inject(languageService);
-  private readonly storage = inject(StoragePort);
-  private readonly platform = inject(PlatformReadyPort);
-  private readonly menu = inject(MenuController);
-  private readonly touchId = inject(TouchIdProvider);
-  /** Ends every watch of the screen: at the logout notice or when the screen goes away. */
-  private readonly stop$ = new Subject<void>();
-  private shown = false;
-  private stopped = false;
+export class HomePage extends HomeRoomActions implements OnDestroy {
+  private readonly _dataUpdate = inject(DataUpdateService);
+  private readonly _logoutNotice = inject(logoutService);
+  private readonly _languages = inject(languageService);
+  private readonly _platform = inject(PlatformReadyPort);
+  private readonly _menu = inject(MenuController);
+  private readonly _nav = inject(IonNav, { optional: true });
+  private readonly _touchId = inject(TouchIdProvider);
+  private readonly _appRating = inject(AppRatingProvider);
+  private readonly _classes = inject(ClassProvider);
+  private readonly _timeClear = inject(TimeClearProvider);
+  private readonly _activeCreditsVal = inject(ActiveCreditsVal);
+  private readonly _background = inject(BackgroundModePort);
+  private _backButton: Subscription | null = null;
+  private _shown = false;
+  /** The home screen is the page on top of its navigation. */
+  private _onTop = true;
 
-  // ---- identity and language ----
-  userData: SettingUserData = { username: '', email: '', avatar: '', id: '' };
-  nickname = '';
-  globalLang = '';
+  /** The group chat popup is open (copied from the settings). */
+  messChatToAll = false;
+  /** The private chat popup is open (copied from the settings). */
+  messChatToAdmin = false;
 
   /** The credits row; it follows its own setting keys and stops its poll when it goes away or at logout. */
   @ViewChild(HomeCreditsPanel) credits?: HomeCreditsPanel;
+  @ViewChild(HomeRoomStart) roomStart?: HomeRoomStart;
+  @ViewChild(HomeParticipantsList) participantsList?: HomeParticipantsList;
 
   constructor() {
-    this.logoutNotice
+    super();
+    activeCreditsStore
+      .watch()
+      .pipe(takeUntil(this._stop$))
+      .subscribe((count) => (this.activeCredits = count));
+    roomNameStore.init(this._storage);
+    void roomNameStore.watch().then((names) => {
+      names.pipe(takeUntil(this._stop$)).subscribe((name) => (this.room_name = name ?? ''));
+    });
+    this._socket.init();
+    this._socket.initSocketEvents();
+    this._socket
+      .onSocketCloseRoom()
+      .pipe(takeUntil(this._stop$))
+      .subscribe(() => this._onSocketCloseRoom());
+    this._focus
+      .watch()
+      .pipe(takeUntil(this._stop$))
+      .subscribe((name) => this._focusElement(name));
+    this._onUsers();
+    this._onLockingUsers();
+    this._onTimerClearing();
+    this._appRating.init();
+    this._onNetworkEvents();
+    this._logoutNotice
       .getLogout()
-      .pipe(take(1), takeUntil(this.stop$))
-      .subscribe(() => this.onLogout());
-    void this.platform.ready().then(() => this.onPlatformReady());
+      .pipe(take(1), takeUntil(this._stop$))
+      .subscribe(() => this._onLogout());
+    void this._platform.ready().then(() => this._onPlatformReady());
   }
 
   /** First showing only: the screen has no step of its own for becoming active again. */
   ionViewDidEnter(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.storage.removeItem(STORAGE_KEYS.logoutEvent);
+    this._onTop = true;
+    if (this._shown || this._stopped) return;
+    this._shown = true;
+    this._storage.removeItem(STORAGE_KEYS.logoutEvent);
     this.credits?.creditsAmount();
     this.getUserData();
-    this.dataUpdate.currentMessage.pipe(takeUntil(this.stop$)).subscribe((notice) => this.onDataUpdate(notice));
-    this.globalLang = this.storage.getItem(STORAGE_KEYS.language) ?? DEFAULT_LANGUAGE;
-    this.languages
+    this._dataUpdate.currentMessage
+      .pipe(takeUntil(this._stop$))
+      .subscribe((notice) => this._onDataUpdate(notice));
+    this._markLockedRows();
+    this.globalLang = this._storage.getItem(STORAGE_KEYS.language) ?? DEFAULT_LANGUAGE;
+    // The chat popups recompute their time pattern from `globalLang`.
+    this._languages
       .getLanguage()
-      .pipe(takeUntil(this.stop$))
+      .pipe(takeUntil(this._stop$))
       .subscribe((code) => (this.globalLang = code));
   }
 
+  ionViewDidLeave(): void {
+    this._onTop = false;
+  }
+
   ngOnDestroy(): void {
-    this.stopWatching();
+    this._socket.disconnect();
+    this._stopCreditsPoll();
+    this._stopAll();
   }
 
   getUserData(): void {
-    this.api
+    this._api
       .getUserData()
-      .pipe(takeUntil(this.stop$))
+      .pipe(takeUntil(this._stop$))
       .subscribe((reply) => {
         if (!reply || reply.status !== 'OK' || reply.error) return;
         this.nickname = reply.first_name ?? '';
         // The setting notice fills `userData`.
-        this.settings.set('userData', {
+        this._settings.set('userData', {
           username: reply.first_name ?? '',
           email: reply.email ?? '',
           avatar: reply.avatar ?? '',
@@ -96,37 +168,140 @@ export class HomePage implements OnDestroy {
 
   /** The floating menu button. */
   openMenu(): void {
-    void this.menu.open(MAIN_MENU_ID);
+    void this._menu.open(MAIN_MENU_ID);
   }
 
-  private onPlatformReady(): void {
-    if (this.stopped) return;
-    this.settings
+  /** The hardware back button: closes the chats and the participant list, else leaves the app. */
+  _onBackButton(): void {
+    if (this.messChatToAll || this.messChatToAdmin || this.openUsersChatList) {
+      this._settings.set('messChatToAll', false);
+      this._settings.set('openUsersChatList', false);
+      this._settings.set('messChatToAdmin', false);
+      this._settings.set('layerClose', false);
+      return;
+    }
+    // A screen pushed over this one goes back to it instead of closing the app under it.
+    if (!this._onTop && this._nav) {
+      void this._nav.pop();
+      return;
+    }
+    this._platform.exitApp();
+  }
+
+  private _onPlatformReady(): void {
+    if (this._stopped) return;
+    this._settings
       .watch()
-      .pipe(takeUntil(this.stop$))
-      .subscribe((change) => this.onSetting(change));
-    this.touchId.init();
+      .pipe(takeUntil(this._stop$))
+      .subscribe((change) => this._onSetting(change));
+    this._classes
+      .watchAdd()
+      .pipe(takeUntil(this._stop$))
+      .subscribe((request) => this._applyClass(request, true));
+    this._classes
+      .watchRemove()
+      .pipe(takeUntil(this._stop$))
+      .subscribe((request) => this._applyClass(request, false));
+    this._followRoomEngine();
+    // Audio goes on while the app is in the background.
+    this._background.enable();
+    this._storage.removeItem(LISTEN_START_KEY);
+    this._touchId.init();
+    void this._adminGetAllUsers();
+    void this._setRoomTimeFromApi();
+    this._rtc.init().catch((error: unknown) => this._errors.handleError(error));
+    this._backButton = this._platform.onBackButton(BACK_BUTTON_PRIORITY, () => this._onBackButton());
   }
 
   /** Services open and close the screen's parts through the settings: each value lands in its field. */
-  private onSetting(change: SettingChange): void {
+  private _onSetting(change: SettingChange): void {
     if (!(change.key in this)) return;
-    (this as unknown as Record<string, unknown>)[change.key] = change.value;
+    const fields = this as unknown as Record<string, unknown>;
+    if (typeof fields[change.key] === 'function') return;
+    fields[change.key] = change.value;
   }
 
-  private onDataUpdate(notice: DataUpdateNotice): void {
+  private _onDataUpdate(notice: DataUpdateNotice): void {
     if (notice.isupdate === UPDATED) this.getUserData();
   }
 
-  private onLogout(): void {
-    debugLog('HomePage', 'logout notice');
-    this.stopWatching();
+  private _onTimerClearing(): void {
+    this._timeClear
+      .onTimerClear()
+      .pipe(takeUntil(this._stop$))
+      .subscribe(() => this.clearTimer());
+    this._timeClear
+      .onTimeoutClear()
+      .pipe(takeUntil(this._stop$))
+      .subscribe((handle) => clearTimeout(handle || undefined));
+    this._timeClear
+      .onIntervalClear()
+      .pipe(takeUntil(this._stop$))
+      .subscribe((handle) => clearInterval(handle || undefined));
   }
 
-  private stopWatching(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    this.stop$.next();
-    this.stop$.complete();
+  /** Disconnects and connects are quieted separately; only a return after a loss refreshes the screen. */
+  private _onNetworkEvents(): void {
+    this._network
+      .onDisconnect()
+      .pipe(debounceTime(NETWORK_QUIET_MS), takeUntil(this._stop$))
+      .subscribe(() => {
+        this._stopCreditsPoll();
+        this.isNetDisconnect = true;
+      });
+    this._network
+      .onConnect()
+      .pipe(debounceTime(NETWORK_QUIET_MS), takeUntil(this._stop$))
+      .subscribe(() => {
+        if (this.isNetDisconnect) {
+          this.getUserData();
+          this.credits?.getCredisInfo();
+          void this._adminGetAllUsers();
+        }
+        this.isNetDisconnect = false;
+      });
+  }
+
+  private _stopCreditsPoll(): void {
+    if (this.credits) this.credits.stopCreditsPoll();
+    else clearInterval(this._activeCreditsVal.getActiveCreditsNumber || undefined);
+  }
+
+  /** The element held under `name`, here or in one of the room's child components. */
+  private _element(name: string): ElementHolder | undefined {
+    for (const holder of [this, this.roomStart, this.participantsList] as unknown[]) {
+      const value = (holder as Record<string, unknown> | undefined)?.[name];
+      if (value instanceof ElementRef || value instanceof QueryList) return value as ElementHolder;
+    }
+    return undefined;
+  }
+
+  private _focusElement(name: string): void {
+    const holder = this._element(name);
+    if (!(holder instanceof ElementRef)) return;
+    const element = holder.nativeElement as HTMLElement & { setFocus?: () => Promise<void> };
+    if (typeof element.setFocus === 'function') void element.setFocus();
+    else element.focus?.();
+  }
+
+  private _applyClass(request: ClassRequest, add: boolean): void {
+    const holder = this._element(request.field);
+    if (!holder || !request.name) return;
+    const elements = holder instanceof QueryList ? holder.toArray() : [holder];
+    for (const ref of elements) ref.nativeElement.classList.toggle(request.name, add);
+  }
+
+  private _onLogout(): void {
+    debugLog(SOURCE, 'logout notice');
+    // The stored key and role stay, so that the same user finds the room again after signing in.
+    this._rtc.leftRoom(true);
+    this._backButton?.unsubscribe();
+    this._stopAll();
+  }
+
+  protected override _stopAll(): void {
+    this._backButton?.unsubscribe();
+    this._backButton = null;
+    super._stopAll();
   }
 }

@@ -1,0 +1,21 @@
+import { Component, Input } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
+import { TranslateModule } from '@ngx-translate/core';
+import { HomeChatEntry } from '../chat/home-chat-entry';
+import type { HomeChatPanel } from '../chat/home-chat-panel';
+import type { HomeRoomActions } from './home-room-actions';
+import { ROOM_ICONS } from './room-icons';
+
+/** The leader's room panel (listeners, members, timer, close) and controls (speak, mute, stop, restart, key). */
+@Component({
+  selector: 'home-leader-controls',
+  imports: [IonicModule, TranslateModule, HomeChatEntry],
+  templateUrl: './home-leader-controls.html',
+  styleUrls: ['./room-controls.scss', './home-room-area.scss'],
+})
+export class HomeLeaderControls {
+  @Input({ required: true }) home!: HomeRoomActions;
+  @Input({ required: true }) chat!: HomeChatPanel;
+
+  readonly icons = ROOM_ICONS;
+}

@@ -1,0 +1,28 @@
+import { Component, Input } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
+import { TranslateModule } from '@ngx-translate/core';
+import { HomeChatEntry } from '../chat/home-chat-entry';
+import type { HomeChatPanel } from '../chat/home-chat-panel';
+import type { HomeRoomActions } from './home-room-actions';
+import { ROOM_ICONS } from './room-icons';
+
+/** What a member sees of the room: the guide's state, listen, pause, stop, refresh, the key and the exit. */
+@Component({
+  selector: 'home-member-controls',
+  imports: [IonicModule, TranslateModule, HomeChatEntry],
+  templateUrl: './home-member-controls.html',
+  styleUrls: ['./room-controls.scss', './home-room-area.scss'],
+})
+export class HomeMemberControls {
+  @Input({ required: true }) home!: HomeRoomActions;
+  @Input({ required: true }) chat!: HomeChatPanel;
+
+  readonly icons = ROOM_ICONS;
+
+  /** Which of the member states of the room area is shown. */
+  get state(): 'full' | 'closed' | 'listening' | 'audible' {
+    const h = this.home;
+    if (!h.voiceActive) return h.isRoomFull ? 'full' : 'closed';
+    return h.listening ? 'listening' : 'audible';
+  }
+}
