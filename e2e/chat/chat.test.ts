@@ -2,14 +2,16 @@ import { expect, test } from '@playwright/test';
 import {
   type Phone,
   chatRows,
-  createRoom,
   groupChatButton,
+  joinRoomByUi,
   memberBadge,
   memberChatButton,
+  openPrivateChat,
+  openRoomByUi,
+  participantsButton,
   person,
-  phoneInRoom,
+  phone,
   popup,
-  privateChatButton,
   rowWithText,
   sendIn,
   text,
@@ -29,12 +31,13 @@ test.afterEach(async () => {
 async function tour(browser: import('@playwright/test').Browser, request: import('@playwright/test').APIRequestContext) {
   const leader = await person(request, 'Gina');
   const member = await person(request, 'Tom');
-  const code = await createRoom(request, leader);
-  const L = await phoneInRoom(browser, leader, code, 'leader');
-  const M = await phoneInRoom(browser, member, code, 'member');
+  const L = await phone(browser, leader);
+  const M = await phone(browser, member);
   phones.push(L, M);
-  // The leader's participant list shows the member once the backend has him in the room.
-  await expect(privateChatButton(L.page, member.name)).toBeVisible();
+  const code = await openRoomByUi(L);
+  await joinRoomByUi(M, code);
+  // The leader's participant-list button appears once the backend has the member in the room.
+  await expect(participantsButton(L.page)).toBeVisible();
   return { leader, member, code, L, M };
 }
 
@@ -72,7 +75,7 @@ test('group chat both ways: the leader announces, the member answers, each sees 
   await L.page.screenshot({ path: `${SHOTS}/leader-group-chat.png` });
   await L.page.locator('[data-test=chat-group-close]').click();
   await expect(popup(L.page, 'chat-group')).toHaveCount(0);
-  await privateChatButton(L.page, member.name).click();
+  await openPrivateChat(L.page, member.name);
   const inPrivate = rowWithText(L.page, 'chat-private', 'Which fountain?');
   await expect(inPrivate).toHaveClass(/\bother\b/);
   await expect(inPrivate.locator('[data-test=chat-from]')).toHaveText(`${member.name}:`);
@@ -87,7 +90,7 @@ test('group chat both ways: the leader announces, the member answers, each sees 
 test('private chat: the leader writes to one member, the member answers, both ways live', async ({ browser, request }) => {
   const { leader, member, L, M } = await tour(browser, request);
 
-  await privateChatButton(L.page, member.name).click();
+  await openPrivateChat(L.page, member.name);
   await expect(popup(L.page, 'chat-private').locator('[data-test=chat-private-title]')).toHaveText(
     `${text('write_message_to')} ${member.name}`,
   );
@@ -113,7 +116,7 @@ test('private chat: the leader writes to one member, the member answers, both wa
   // Reopened, the conversation comes back from the history, own rows ticked.
   await L.page.locator('[data-test=chat-private-close]').click();
   await expect(popup(L.page, 'chat-private')).toHaveCount(0);
-  await privateChatButton(L.page, member.name).click();
+  await openPrivateChat(L.page, member.name);
   await expect(chatRows(L.page, 'chat-private')).toHaveCount(2);
   await expect(rowWithText(L.page, 'chat-private', 'Your bag is on bus two')).toHaveAttribute('data-mark', 'sended');
   await expect(rowWithText(L.page, 'chat-private', 'Thank you!')).toHaveClass(/\bother\b/);
@@ -137,7 +140,7 @@ test('markup in messages and names shows as text and runs nothing', async ({ bro
   await expect(rowWithText(M.page, 'chat-group', 'onerror=alert(1)').locator('[data-test=chat-text]')).toHaveText(evil);
 
   await L.page.locator('[data-test=chat-group-close]').click();
-  await privateChatButton(L.page, member.name).click();
+  await openPrivateChat(L.page, member.name);
   await expect(rowWithText(L.page, 'chat-private', 'onerror=alert(1)').locator('[data-test=chat-text]')).toHaveText(evil);
   await expect(rowWithText(L.page, 'chat-private', 'window.__chatXss=1').locator('[data-test=chat-text]')).toHaveText(evilFlag);
   await L.page.screenshot({ path: `${SHOTS}/leader-markup-as-text.png` });

@@ -1,5 +1,5 @@
 // What the chat journeys need from the rest of the app: accounts, a room, and the ways into the chats. The
-// ways in belong to the room controls and the participant list; their selectors are kept here, in one place.
+// room controls and the participant list are other screens' parts; their selectors are kept here, in one place.
 import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,17 +32,6 @@ export async function person(request: APIRequestContext, name: string): Promise<
   return { name, email, password, token: token as string, id };
 }
 
-/** A free room key of four characters, created at the backend for `leader`. */
-export async function createRoom(request: APIRequestContext, leader: Person): Promise<string> {
-  const code = Math.random().toString(36).slice(2, 6).padEnd(4, '0');
-  const reply = await request.post(`${baseUrl()}/chat/create`, {
-    data: { code },
-    headers: { authorization: `Bearer ${leader.token}` },
-  });
-  expect(((await reply.json()) as { status: string }).status, `create room ${code}`).toBe('OK');
-  return code;
-}
-
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -50,11 +39,8 @@ export interface Phone {
   dialogs: string[];
 }
 
-/**
- * Opens the app for `who`, signed in and resuming the room `code` in the given role, as the app does after a
- * restart with the room kept in local storage.
- */
-export async function phoneInRoom(browser: Browser, who: Person, code: string, role: 'leader' | 'member'): Promise<Phone> {
+/** Opens the app for `who`, signed in, on the home screen. */
+export async function phone(browser: Browser, who: Person): Promise<Phone> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const dialogs: string[] = [];
@@ -64,19 +50,39 @@ export async function phoneInRoom(browser: Browser, who: Person, code: string, r
   });
   await page.goto(baseUrl());
   await page.evaluate(
-    ({ token, code, leader, email }) => {
+    ({ token, email }) => {
       localStorage.setItem('authPelmo', token);
       localStorage.setItem('pelmoLang', 'en');
       localStorage.setItem('pelmo-current-user', email);
-      localStorage.setItem('room_name', code);
-      localStorage.setItem('roomAdmin', leader ? '1' : '0');
-      localStorage.setItem('roomParticipant', leader ? '0' : '1');
     },
-    { token: who.token, code, leader: role === 'leader', email: who.email },
+    { token: who.token, email: who.email },
   );
   await page.reload();
   await expect(page.locator('[data-test=home-name]')).toHaveText(who.name);
   return { context, page, dialogs };
+}
+
+/** The leader creates a room with the room controls and opens it; resolves with its key. */
+export async function openRoomByUi(leader: Phone): Promise<string> {
+  const { page } = leader;
+  await page.locator('[data-test=room-create]').click();
+  const key = page.locator('[data-test=room-create-key]');
+  await expect(key).toHaveValue(/^[0-9a-z]{4}$/);
+  const code = await key.inputValue();
+  await page.locator('[data-test=room-open]').click();
+  await expect(groupChatButton(page)).toBeVisible();
+  return code;
+}
+
+/** The member joins the room `code` with the room controls. */
+export async function joinRoomByUi(member: Phone, code: string): Promise<void> {
+  const { page } = member;
+  await page.locator('[data-test=room-join]').click();
+  const field = page.locator('[data-test=room-join-key] input');
+  await field.fill(code);
+  await expect(field).toHaveValue(code);
+  await page.locator('[data-test=room-join-confirm]').click();
+  await expect(memberChatButton(page)).toBeVisible();
 }
 
 // ---- ways into the chats (room controls and participant list) ---------------------------------------------
@@ -84,9 +90,19 @@ export async function phoneInRoom(browser: Browser, who: Person, code: string, r
 export const groupChatButton = (page: Page): Locator => page.locator('[data-test=chat-open-group]');
 export const memberChatButton = (page: Page): Locator => page.locator('[data-test=chat-open-member]');
 export const memberBadge = (page: Page): Locator => page.locator('[data-test=chat-open-member] [data-test=chat-badge]');
-/** The participant list's way into a private chat with the member called `name`. */
-export const privateChatButton = (page: Page, name: string): Locator =>
-  page.locator('[data-test=participant-chat]', { hasText: name });
+/** The leader's participant-list button: shown once a member is in the room. */
+export const participantsButton = (page: Page): Locator => page.locator('[data-test=participants-button]');
+
+/** Opens the private chat with the member called `name` from the participant list. */
+export async function openPrivateChat(page: Page, name: string): Promise<void> {
+  const list = page.locator('[data-test=participants-list]');
+  if (!(await list.isVisible())) await participantsButton(page).click();
+  const row = list.locator('[data-test=participant-row]', {
+    has: page.locator('[data-test=participant-name]', { hasText: name }),
+  });
+  await row.locator('[data-test=participant-chat]').click();
+  await expect(popup(page, 'chat-private')).toBeVisible();
+}
 
 // ---- the popups ---------------------------------------------------------------------------------------------
 
