@@ -675,6 +675,16 @@ describe('HomeChatPanel', () => {
       expect(render().querySelectorAll('[data-test="chat-group"], [data-test="chat-private"]')).toHaveLength(0);
     });
 
+    it('starts closed and closes chats a screen before it left open at logout', () => {
+      settings.set('messChatToAll', true);
+      settings.set('messChatToAdmin', true);
+      build('member');
+      expect([chat.messChatToAll, chat.messChatToAdmin]).toEqual([false, false]);
+      expect([settings.get('messChatToAll'), settings.get('messChatToAdmin')]).toEqual([false, false]);
+      store.addPublic(fromMember('counted again', 1, 'Gina'));
+      expect(chat.messCount).toBe(1);
+    });
+
     it('closes the group chat through the settings and forgets the open partner', () => {
       build('member');
       chat._openChatWithAdminClick();

@@ -174,8 +174,10 @@ export class HomeChatPanel implements OnDestroy {
   constructor() {
     this._globalLang = this._storage.getItem(STORAGE_KEYS.language) || DEFAULT_LANGUAGE;
     this.chatTimeFormatMsg();
-    this.messChatToAll = this._settings.get('messChatToAll') === true;
-    this.messChatToAdmin = this._settings.get('messChatToAdmin') === true;
+    // A new screen starts with both chats closed; a flag left open by the screen before (a logout with a chat
+    // open) would keep the message store from counting and notifying.
+    if (this._settings.get('messChatToAll')) this._settings.set('messChatToAll', false);
+    if (this._settings.get('messChatToAdmin')) this._settings.set('messChatToAdmin', false);
     this._settings
       .watch()
       .pipe(takeUntil(this._stop$))
