@@ -152,6 +152,7 @@ interface Request {
   method: string;
   args: unknown[];
   reply$: Subject<unknown>;
+  answered: boolean;
 }
 
 // Names that frameworks probe on any object; they are no REST operations.
@@ -181,20 +182,33 @@ export class FakeApi {
     const list = this.calls(method);
     const request = list[index ?? list.length - 1];
     if (!request) throw new Error(`no ${method} request to answer`);
+    request.answered = true;
     request.reply$.next(reply);
     request.reply$.complete();
+  }
+
+  /** Answers every request of `method` not answered yet; gives how many. */
+  answerAll(method: string, reply: unknown): number {
+    const open = this.calls(method).filter((r) => !r.answered);
+    for (const request of open) {
+      request.answered = true;
+      request.reply$.next(reply);
+      request.reply$.complete();
+    }
+    return open.length;
   }
 
   fail(method: string, error: unknown = new Error('no answer')): void {
     const list = this.calls(method);
     const request = list[list.length - 1];
     if (!request) throw new Error(`no ${method} request to fail`);
+    request.answered = true;
     request.reply$.error(error);
   }
 
   _request(method: string, args: unknown[]): Observable<unknown> {
     const reply$ = new Subject<unknown>();
-    this.requests.push({ method, args, reply$ });
+    this.requests.push({ method, args, reply$, answered: false });
     return reply$.asObservable();
   }
 }
