@@ -6,6 +6,7 @@ import type { RealtimeAck } from '../../../../protocol/realtime';
 import type { ChatHistory, HistoryEvent, Reply } from '../../../../protocol/rest';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import { FakeNetworkPort } from '../../../platform/testing/fake-network';
+import { FakePlatformReadyPort } from '../../../platform/testing/fake-platform-ready';
 import { provideFakePlatform } from '../../../platform/testing/fake-platform.providers';
 import { FakeStoragePort } from '../../../platform/testing/fake-storage';
 import { AlertProvider } from '../../providers/alert.provider';
@@ -636,11 +637,13 @@ describe('HomeChatPanel', () => {
       expect(chat.messCountAdm).toBe(0);
     });
 
-    it('writes each total of the counter service to the store, then counts on load, once', () => {
+    it('writes each total of the counter service to the store once the platform is ready, then counts on load, once', async () => {
       build('leader');
       counter.subject.next(3);
+      await flushPromises();
       expect(counter.messagesCountOnLoad).not.toHaveBeenCalled();
-      chat._initMessagesCount();
+      TestBed.inject(FakePlatformReadyPort).makeReady();
+      await flushPromises();
       chat._initMessagesCount();
       expect(store.getAdminCount()).toBe(3);
       expect(counter.messagesCountOnLoad).toHaveBeenCalledTimes(1);

@@ -20,6 +20,7 @@ import { type ChatHistory, type HistoryEvent, type Reply, isAccepted } from '../
 import { debugLog } from '../../../app/debug-log';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import { NetworkPort } from '../../../platform/network';
+import { PlatformReadyPort } from '../../../platform/platform-ready';
 import { StoragePort } from '../../../platform/storage';
 import { AlertProvider } from '../../providers/alert.provider';
 import { MessageRecord, MessagesProvider } from '../../providers/messages.provider';
@@ -77,7 +78,7 @@ function isRefusal(reply: RealtimeAck | null | undefined): boolean {
  * HomePage places it and passes the room role, the room key and the signed-in user. The room controls open
  * the chats with `_openMessChatAllClick()` (leader) and `_openChatWithAdminClick()` (member), the participant
  * list with `openPrivateChat(user)`; they read `messCount` and `messCountAdm` for their badges, and leaving a
- * room resets them with `resetCounters()`. HomePage starts the unread counters with `_initMessagesCount()`.
+ * room resets them with `resetCounters()`.
  */
 @Component({
   selector: 'home-chat-panel',
@@ -93,6 +94,7 @@ export class HomeChatPanel implements OnDestroy {
   private readonly _counter = inject(messageCounterService);
   private readonly _alert = inject(AlertProvider);
   private readonly _network = inject(NetworkPort);
+  private readonly _platform = inject(PlatformReadyPort);
   private readonly _storage = inject(StoragePort);
   private readonly _logout = inject(logoutService);
   private readonly _errors = inject(ErrorHandler);
@@ -187,6 +189,9 @@ export class HomeChatPanel implements OnDestroy {
       .getLogout()
       .pipe(take(1), takeUntil(this._stop$))
       .subscribe(() => this._stopAll());
+    // HomePage follows the platform's ready signal from before this panel exists, so its start-up steps
+    // (participants, room restore) are under way when the counters start.
+    void this._platform.ready().then(() => this._initMessagesCount());
   }
 
   ngOnDestroy(): void {
@@ -354,7 +359,7 @@ export class HomeChatPanel implements OnDestroy {
 
   /**
    * The running total of unseen private messages follows the counter service, then the start-up count runs.
-   * HomePage calls it once the platform is ready, after it has loaded the participants; later calls do nothing.
+   * Runs once the platform is ready; later calls do nothing.
    */
   _initMessagesCount(): void {
     if (this._countersStarted || this._stopped) return;
