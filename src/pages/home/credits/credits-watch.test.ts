@@ -32,6 +32,8 @@ describe('credits panel: counts, poll and expiry watch', () => {
 
   afterEach(() => {
     http.verify();
+    // Test files share one module instance of the store: leave it as a fresh start finds it.
+    creditStore.set(0);
     vi.useRealTimers();
   });
 

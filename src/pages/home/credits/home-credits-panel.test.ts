@@ -38,6 +38,8 @@ describe('credits panel: activation, transfer and buying', () => {
   afterEach(() => {
     fixture.destroy();
     http.verify();
+    // Test files share one module instance of the store: leave it as a fresh start finds it.
+    creditStore.set(0);
     vi.useRealTimers();
   });
 
