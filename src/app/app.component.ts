@@ -1,5 +1,5 @@
-import { ChangeDetectorRef, Component, OnDestroy, Type, inject } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { ChangeDetectorRef, Component, OnDestroy, Type, ViewChild, inject } from '@angular/core';
+import { IonNav, IonicModule } from '@ionic/angular';
 import { Subject, takeUntil } from 'rxjs';
 import { AlertProvider } from '../pages/providers/alert.provider';
 import { DEFAULT_LANGUAGE, languageService } from '../pages/services/language.service';
@@ -17,6 +17,7 @@ import { NETWORK_ALERT_KEY } from './global-error-handler';
 import { nativeLogs } from './native-logs';
 import { watchNetworkLoss } from './network-loss';
 import { ROOT_SCREENS } from './root-screens';
+import { RootNavigation } from './root-navigation';
 
 /** Asked for at start in one request; speaking checks the microphone again itself. */
 export const STARTUP_ANDROID_PERMISSIONS: readonly string[] = [
@@ -47,6 +48,11 @@ export class MyApp implements OnDestroy {
   private readonly _screens = inject(ROOT_SCREENS);
   private readonly _changes = inject(ChangeDetectorRef);
   private readonly _destroy$ = new Subject<void>();
+  private readonly _rootNavigation = inject(RootNavigation);
+
+  @ViewChild(IonNav) set rootNav(nav: IonNav | undefined) {
+    if (nav) this._rootNavigation.attach(nav);
+  }
 
   /** The root screen: unset until the platform is ready. */
   rootPage: Type<unknown> | undefined;

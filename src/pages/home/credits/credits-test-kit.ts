@@ -4,7 +4,8 @@ import { ErrorHandler, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav, ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular';
+import { RootNavigation } from '../../../app/root-navigation';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { provideFakePlatform } from '../../../platform/testing/fake-platform.providers';
 import { FakeNav } from '../../login/screen-test-kit';
@@ -181,7 +182,7 @@ export function configureCredits(providers: Provider[] = [], modalsFor: Type<unk
       provideHttpClientTesting(),
       { provide: AlertProvider, useValue: kit.notices },
       { provide: ModalController, useValue: kit.modals },
-      { provide: IonNav, useValue: kit.nav },
+      { provide: RootNavigation, useValue: kit.nav },
       { provide: ErrorHandler, useValue: kit.errors },
       ...providers,
     ],

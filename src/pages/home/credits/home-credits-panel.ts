@@ -1,6 +1,7 @@
 import { Component, ElementRef, ErrorHandler, Input, OnDestroy, ViewChild, inject } from '@angular/core';
 import { FormControl, FormGroup, FormsModule, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonNav, IonicModule } from '@ionic/angular';
+import { IonicModule } from '@ionic/angular';
+import { RootNavigation } from '../../../app/root-navigation';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
 import { CreditKind, Reply, isAccepted } from '../../../../protocol/rest';
@@ -60,7 +61,7 @@ export class HomeCreditsPanel implements OnDestroy {
   private readonly _timeClear = inject(TimeClearProvider);
   private readonly _touchId = inject(TouchIdProvider);
   private readonly _logout = inject(logoutService);
-  private readonly _nav = inject(IonNav);
+  private readonly _rootNavigation = inject(RootNavigation);
   private readonly _errors = inject(ErrorHandler);
   /** Ends every watch: at the logout notice or when the screen goes away. */
   private readonly _destroy$ = new Subject<void>();
@@ -385,7 +386,7 @@ export class HomeCreditsPanel implements OnDestroy {
   }
 
   _forgotPageClick(): void {
-    void this._nav.push(ForgotPage);
+    void this._rootNavigation.push(ForgotPage);
   }
 
   // ---- shared ---------------------------------------------------------------------------------------------
