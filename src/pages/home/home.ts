@@ -6,6 +6,7 @@ import { debugLog } from '../../app/debug-log';
 import { STORAGE_KEYS } from '../../app/storage-keys';
 import { BackgroundModePort } from '../../platform/background-mode';
 import { PlatformReadyPort } from '../../platform/platform-ready';
+import { AccountPage } from '../account/account';
 import { MAIN_MENU_ID } from '../menu/menu-id';
 import { AppRatingProvider } from '../providers/app-rating.provider';
 import { ClassProvider, ClassRequest } from '../providers/class.provider';
@@ -164,6 +165,11 @@ export class HomePage extends HomeRoomActions implements OnDestroy {
           id: reply.id ?? '',
         });
       });
+  }
+
+  /** A tap on the user header opens the profile. */
+  _accountPageClick(): void {
+    void this._nav?.push(AccountPage);
   }
 
   /** The floating menu button. */

@@ -9,10 +9,12 @@ import { nativeLogs } from '../../app/native-logs';
 import { STORAGE_KEYS, STORAGE_VALUES } from '../../app/storage-keys';
 import { BackgroundModePort } from '../../platform/background-mode';
 import { StoragePort } from '../../platform/storage';
+import { AccountPage } from '../account/account';
 import { AppPreviewPage } from '../app-preview/app-preview';
 import { CardPage } from '../card/card';
 import { HomePage } from '../home/home';
 import { LanguagePage } from '../language/language';
+import { PasswordPage } from '../password/password';
 import { AlertProvider } from '../providers/alert.provider';
 import { ActiveCreditsVal } from '../services/active-credits-val';
 import { ApiDataService } from '../services/api-data.service';
@@ -96,8 +98,16 @@ export class MenuPage implements OnDestroy {
       });
   }
 
+  openPage1(): void {
+    void this.nav.push(AccountPage);
+  }
+
   openPage3(): void {
     void this.nav.push(CardPage);
+  }
+
+  openPage4(): void {
+    void this.nav.push(PasswordPage);
   }
 
   /** The home icon in the menu's header. */
