@@ -1,0 +1,374 @@
+// What the guided-tour journeys share: accounts, phones with their WebRTC peer connections and played audio
+// elements kept for inspection, the credits panel and the alerts.
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { baseUrl } from '../support/env';
+
+export const SHOTS = 'test-results/e2e-tour/shots';
+export const PHONE = { width: 360, height: 740 };
+export const DESKTOP = { width: 1280, height: 800 };
+/** Fine steps: the fake microphone beeps, and its level is above 0 only while it does. */
+export const POLL = { intervals: [100], timeout: 20_000 };
+/** Longer than the fake microphone's pause between beeps. */
+export const SILENCE_WINDOW_MS = 2500;
+const CARD_NUMBER = '4242424242424242';
+
+export interface Person {
+  name: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+let made = 0;
+
+/** Registers a fresh account through the REST interface and signs it in there. */
+export async function person(request: APIRequestContext, name: string): Promise<Person> {
+  made += 1;
+  const email = `${name.toLowerCase()}.${Date.now().toString(36)}${process.pid.toString(36)}${made}@example.com`;
+  const password = 'secret-pw-1';
+  const registered = await request.post(`${baseUrl()}/auth/register`, {
+    data: { first_name: name, last_name: '', email, password, confirm_password: password, terms: true },
+  });
+  expect(((await registered.json()) as { status: string }).status, `register ${email}`).toBe('OK');
+  const login = await request.post(`${baseUrl()}/auth/login`, { data: { email, password } });
+  const token = ((await login.json()) as { token?: string }).token;
+  expect(token, `token for ${email}`).toBeTruthy();
+  return { name, email, password, token: token as string };
+}
+
+/** A payment card for `who`, stored through the REST interface (the card screen has journeys of its own). */
+export async function cardByApi(request: APIRequestContext, who: Person): Promise<void> {
+  const reply = await request.post(`${baseUrl()}/payment/add-card`, {
+    headers: { authorization: `Bearer ${who.token}` },
+    data: { card_number: CARD_NUMBER, card_month: '09', card_year: String(new Date().getFullYear() + 2), card_code: '123' },
+  });
+  expect(((await reply.json()) as { status: string }).status).toBe('OK');
+}
+
+export interface AudioStats {
+  /** Inbound audio bytes over the live peer connections. */
+  bytes: number;
+  /** Highest inbound audioLevel. */
+  level: number;
+  /** Live peer connections. */
+  links: number;
+}
+
+declare global {
+  interface Window {
+    __tour: {
+      pcs: RTCPeerConnection[];
+      audios: HTMLAudioElement[];
+      listenAt: number | null;
+      stats(): Promise<AudioStats>;
+      /** Level of what the played audio elements output; `raw` ignores an element's own mute. */
+      heard(raw?: boolean): number;
+    };
+  }
+}
+
+/**
+ * Runs in every page before the app: keeps each peer connection for getStats and each audio element the room
+ * library plays remote audio through, and measures what those elements play (zero when muted or disabled).
+ */
+function instrument(): void {
+  const tour: Window['__tour'] = {
+    pcs: [],
+    audios: [],
+    listenAt: null,
+    async stats() {
+      const out: AudioStats = { bytes: 0, level: 0, links: 0 };
+      for (const pc of tour.pcs) {
+        if (pc.connectionState === 'closed') continue;
+        out.links += 1;
+        const report = await pc.getStats();
+        report.forEach((s: Record<string, unknown>) => {
+          if (s['type'] !== 'inbound-rtp' || s['kind'] !== 'audio') return;
+          out.bytes += (s['bytesReceived'] as number) ?? 0;
+          out.level = Math.max(out.level, (s['audioLevel'] as number) ?? 0);
+        });
+      }
+      return out;
+    },
+    heard(raw = false) {
+      let loudest = 0;
+      for (const element of tour.audios) {
+        const stream = element.srcObject as MediaStream | null;
+        if (!stream || element.paused || (element.muted && !raw)) continue;
+        const probe = analyserFor(stream);
+        const samples = new Float32Array(probe.fftSize);
+        probe.getFloatTimeDomainData(samples);
+        let sum = 0;
+        for (const v of samples) sum += v * v;
+        loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
+      }
+      return loudest;
+    },
+  };
+  const analysers = new Map<MediaStream, AnalyserNode>();
+  let context: AudioContext | null = null;
+  function analyserFor(stream: MediaStream): AnalyserNode {
+    let probe = analysers.get(stream);
+    if (!probe) {
+      context ??= new AudioContext();
+      probe = context.createAnalyser();
+      probe.fftSize = 2048;
+      context.createMediaStreamSource(stream).connect(probe);
+      analysers.set(stream, probe);
+    }
+    return probe;
+  }
+  const NativePeerConnection = window.RTCPeerConnection;
+  class KeptPeerConnection extends NativePeerConnection {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      tour.pcs.push(this);
+    }
+  }
+  window.RTCPeerConnection = KeptPeerConnection;
+  const NativeAudio = window.Audio;
+  const KeptAudio = function (src?: string) {
+    const element = new NativeAudio(src);
+    tour.audios.push(element);
+    return element;
+  } as unknown as typeof Audio;
+  KeptAudio.prototype = NativeAudio.prototype;
+  window.Audio = KeptAudio;
+  // The moment of the tap on "listen", for the time to first audio.
+  document.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element | null)?.closest?.('[data-test=member-listen]')) tour.listenAt = performance.now();
+    },
+    true,
+  );
+  window.__tour = tour;
+}
+
+export interface Phone {
+  who: Person;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Opens the app for `who`, signed in as a stored token leaves it, in English, on the home screen. */
+export async function phone(browser: Browser, who: Person, viewport = PHONE): Promise<Phone> {
+  const context = await browser.newContext({ viewport, permissions: ['microphone'] });
+  await context.addInitScript(instrument);
+  const page = await context.newPage();
+  await page.goto(baseUrl());
+  await page.evaluate(
+    ({ token, email }) => {
+      localStorage.setItem('authPelmo', token);
+      localStorage.setItem('pelmoLang', 'en');
+      localStorage.setItem('pelmo-current-user', email);
+    },
+    { token: who.token, email: who.email },
+  );
+  await page.reload();
+  await expect(page.locator('[data-test=home-name]')).toHaveText(who.name);
+  return { who, context, page };
+}
+
+// ---- texts and alerts -------------------------------------------------------------------------------------
+
+const tables = new Map<string, Record<string, unknown>>();
+
+/** The English text of `key` ("group.entry" for an entry of a group), as the user reads it. */
+export function text(key: string): string {
+  let table = tables.get('en');
+  if (!table) {
+    table = JSON.parse(readFileSync(join(__dirname, '..', '..', 'backend', 'translations', 'en.json'), 'utf8'));
+    tables.set('en', table!);
+  }
+  const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], table);
+  if (typeof value !== 'string') throw new Error(`no text en:${key}`);
+  return value;
+}
+
+export const alert = (page: Page): Locator => page.locator('ion-alert').last();
+export const alertTitle = (page: Page): Locator => alert(page).locator('.alert-title');
+
+/** Waits for the alert titled `title` and presses its button `button`. */
+export async function answerAlert(page: Page, title: string, button: string): Promise<void> {
+  await expect(alertTitle(page)).toHaveText(title);
+  await alert(page).locator('button.alert-button', { hasText: button }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/**
+ * A member hears of the guide's start twice over: from the guide state and, a second later, from the realtime
+ * room state; the second notice shows only when the first was dismissed by then. Answers the first and, when
+ * it comes, the second.
+ */
+export async function answerGuideNotice(page: Page, title: string): Promise<void> {
+  await answerAlert(page, title, 'Ok');
+  const again = alertTitle(page);
+  try {
+    await expect(again).toHaveText(title, { timeout: REPEAT_NOTICE_MS });
+  } catch {
+    return;
+  }
+  await answerAlert(page, title, 'Ok');
+}
+
+/** Longer than the 1000 ms quiet time of the realtime room state. */
+const REPEAT_NOTICE_MS = 2500;
+
+// ---- credits panel ----------------------------------------------------------------------------------------
+
+/** Buys `amount` credits on the credits panel: password popup, amount, confirmation. */
+export async function buyCredits(p: Phone, amount: number): Promise<void> {
+  const { page } = p;
+  await page.locator('[data-test=buy-button]').click();
+  const popup = page.locator('[data-test=password-popup]');
+  await expect(popup).toBeVisible();
+  await popup.locator('[data-test=password-field] input').fill(p.who.password);
+  await popup.locator('[data-test=password-confirm]').click();
+  const panel = page.locator('[data-test=buy-panel]');
+  await expect(panel).toBeVisible();
+  const before = Number(await page.locator('[data-test=remaining-count]').textContent());
+  await panel.locator('[data-test=buy-amount] input').fill(String(amount));
+  await panel.locator('[data-test=buy-confirm]').click();
+  await expect(alertTitle(page)).toContainText(text('purchase.txt1'));
+  await alert(page).locator('button.alert-button', { hasText: 'Ok' }).click();
+  await expect(page.locator('[data-test=remaining-count]')).toHaveText(String(before + amount));
+}
+
+/** Activates `amount` remaining credits on the credits panel. */
+export async function activateCredits(p: Phone, amount: number): Promise<void> {
+  const { page } = p;
+  const before = Number(await page.locator('[data-test=active-count]').textContent());
+  await page.locator('[data-test=activate-button]').click();
+  const panel = page.locator('[data-test=activate-panel]');
+  await expect(panel).toBeVisible();
+  await panel.locator('[data-test=activate-amount] input').fill(String(amount));
+  await panel.locator('[data-test=activate-confirm]').click();
+  await expect(alertTitle(page)).toContainText(text('activate_credits.txt1'));
+  await alert(page).locator('button.alert-button', { hasText: 'Ok' }).click();
+  await expect(page.locator('[data-test=active-count]')).toHaveText(String(before + amount));
+}
+
+// ---- room controls ----------------------------------------------------------------------------------------
+
+export const el = (page: Page, test: string): Locator => page.locator(`[data-test=${test}]`);
+
+/** The guide creates a room; resolves with the key shown. */
+export async function createRoom(guide: Phone): Promise<string> {
+  const { page } = guide;
+  await el(page, 'room-create').click();
+  const key = el(page, 'room-create-key');
+  await expect(key).toHaveValue(/^[0-9a-z]{4}$/);
+  const code = await key.inputValue();
+  await el(page, 'room-open').click();
+  await expect(el(page, 'leader-speak')).toBeVisible();
+  await expect(el(page, 'room-key')).toHaveText(code);
+  return code;
+}
+
+/** A tourist joins with the key as typed. */
+export async function joinRoom(tourist: Phone, key: string): Promise<void> {
+  const { page } = tourist;
+  await el(page, 'room-join').click();
+  const field = el(page, 'room-join-key').locator('input');
+  await field.fill(key);
+  await expect(field).toHaveValue(key);
+  await el(page, 'room-join-confirm').click();
+  await expect(el(page, 'member-controls')).toBeVisible();
+}
+
+export const stats = (p: Phone): Promise<AudioStats> => p.page.evaluate(() => window.__tour.stats());
+
+/** Waits until inbound audio grows by more than 1 kB and is heard above silence. */
+export async function expectAudio(p: Phone): Promise<AudioStats> {
+  const before = await stats(p);
+  await expect
+    .poll(async () => {
+      const now = await stats(p);
+      return now.bytes > before.bytes + 1000 && now.level > 0;
+    }, POLL)
+    .toBe(true);
+  await expect.poll(() => p.page.evaluate(() => window.__tour.heard()), POLL).toBeGreaterThan(0);
+  return stats(p);
+}
+
+export interface Silence {
+  /** Loudest output of the audio elements, their mute respected. */
+  heard: number;
+  /** Loudest signal of the received tracks, whatever the elements' mute. */
+  track: number;
+  /** Highest inbound audioLevel in the stats. */
+  level: number;
+  /** Inbound bytes received during the window. */
+  bytesGrowth: number;
+}
+
+/**
+ * Over a window longer than the tone's pauses, nothing is played: neither the elements' output nor the received
+ * tracks carry sound. Gives what was measured.
+ */
+export async function expectSilence(p: Phone): Promise<Silence> {
+  const before = await stats(p);
+  const found: Silence = { heard: 0, track: 0, level: 0, bytesGrowth: 0 };
+  const end = Date.now() + SILENCE_WINDOW_MS;
+  while (Date.now() < end) {
+    found.heard = Math.max(found.heard, await p.page.evaluate(() => window.__tour.heard()));
+    found.track = Math.max(found.track, await p.page.evaluate(() => window.__tour.heard(true)));
+    found.level = Math.max(found.level, (await stats(p)).level);
+    await p.page.waitForTimeout(100);
+  }
+  found.bytesGrowth = (await stats(p)).bytes - before.bytes;
+  expect(found.heard).toBe(0);
+  expect(found.track).toBe(0);
+  return found;
+}
+
+/** Milliseconds from the tap on "listen" to the first inbound audio above silence. */
+export function timeToFirstAudio(p: Phone, limitMs = 30_000): Promise<number | null> {
+  return p.page.evaluate(async (limit) => {
+    const tour = window.__tour;
+    const start = tour.listenAt;
+    if (start === null) return null;
+    const base = (await tour.stats()).bytes;
+    while (performance.now() - start < limit) {
+      const now = await tour.stats();
+      if (now.bytes > base && now.level > 0) return Math.round(performance.now() - start);
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    return null;
+  }, limitMs);
+}
+
+/** Running animations, those inside Ionic's shadow roots included. */
+function runningAnimations(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const count = () => {
+      const found: Animation[] = [...document.getAnimations()];
+      const walk = (root: Document | ShadowRoot) =>
+        root.querySelectorAll('*').forEach((node) => {
+          if (node.shadowRoot) {
+            found.push(...node.shadowRoot.getAnimations());
+            walk(node.shadowRoot);
+          }
+        });
+      walk(document);
+      // The speaking ring and the spinner turn for as long as they are shown.
+      return found.filter((a) => (a.playState === 'running' || a.playState === 'pending') && a.effect?.getTiming().iterations !== Infinity).length;
+    };
+    const first = count();
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    return first + count();
+  });
+}
+
+/** A screenshot once nothing moves any more. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => runningAnimations(page)).toBe(0);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+export function note(name: string, value: string): void {
+  console.log(`${name}: ${value}`);
+}
