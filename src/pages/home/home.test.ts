@@ -223,12 +223,10 @@ describe('HomePage lifecycle', () => {
     const { page, fixture } = await showHome(bed);
     page.joinRoomChat = true;
     fixture.detectChanges();
-    const field = fixture.nativeElement.querySelector('[data-test=room-join-key]') as HTMLElement & {
-      setFocus?: () => Promise<void>;
-    };
-    field.setFocus = vi.fn(() => Promise.resolve());
+    const field = fixture.nativeElement.querySelector('[data-test=room-join-key] input') as HTMLInputElement;
+    expect(document.activeElement).not.toBe(field);
     TestBed.inject(FocusProvider).focus('joinRoomChatInput');
-    expect(field.setFocus).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(field);
     expect(() => TestBed.inject(FocusProvider).focus('noSuchField')).not.toThrow();
   });
 

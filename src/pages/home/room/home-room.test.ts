@@ -159,12 +159,19 @@ describe('HomePage room controls', () => {
     it('opens the join popup through the settings and focuses its field 200 ms later', async () => {
       click('room-join');
       expect(TestBed.inject(SettingProvider).get('joinRoomChat')).toBe(true);
-      const field = shown('room-join-key') as HTMLElement & { setFocus?: () => Promise<void> };
-      field.setFocus = vi.fn(() => Promise.resolve());
+      const field = shown('room-join-key')!.querySelector('input')!;
       await vi.advanceTimersByTimeAsync(JOIN_FOCUS_DELAY_MS - 1);
-      expect(field.setFocus).not.toHaveBeenCalled();
+      expect(document.activeElement).not.toBe(field);
       await vi.advanceTimersByTimeAsync(1);
-      expect(field.setFocus).toHaveBeenCalledTimes(1);
+      expect(document.activeElement).toBe(field);
+    });
+
+    it('cuts the typed key to four characters', async () => {
+      page._joinRoomChatClick();
+      const field = shown('room-join-key')!.querySelector('input')!;
+      field.value = 'ab12x';
+      field.dispatchEvent(new Event('input'));
+      expect(page.room_join).toBe('ab12');
     });
 
     it('does nothing with a key that is not four characters long', async () => {
