@@ -77,6 +77,8 @@ export abstract class HomeRoomActions extends HomeRoomEvents {
 
   /** The create popup's confirm: opens the room under the key offered now. */
   _openRoomClick(): void {
+    // Before the first free key is found there is nothing to open.
+    if (!this.room_open) return;
     this._rtc.openRoom(this.room_open).then(
       (result) => this._onRoomOpenResult(result),
       (error: unknown) => {

@@ -144,6 +144,20 @@ describe('HomePage room controls', () => {
       expect(shown('room-key')?.textContent).toBe('k3y9');
     });
 
+    it('the confirm opens the key offered at the time, also while a new search runs, and nothing before the first', async () => {
+      page._createRoomChatClick();
+      page._openRoomClick();
+      await settle();
+      expect(bed.rtc.count('openRoom')).toBe(0);
+      bed.api.answer('chatExist', FREE_KEY);
+      const first = page.room_open;
+      page.generatePassword();
+      expect(page.keyCheckExist).toBe(false);
+      page._openRoomClick();
+      await settle();
+      expect(bed.rtc.calls.filter(([n]) => n === 'openRoom')).toEqual([['openRoom', first]]);
+    });
+
     it('a failed opening clears the key and shows the server error when its code has a text', async () => {
       bed.rtc.openRoomResult = () => Promise.reject({ error: { error_msg: 'chat_exists' } });
       await asLeader('k3y9');
