@@ -1,10 +1,13 @@
-// /report/list: which report kinds hold data for the caller. The room keys ("chat") come from the chat
-// module's room table (`chat_rooms`, or `rooms`), read only when it exists; it needs only `owner_id`.
+// /report: which report kinds hold data, the rows of each report for the caller, and the exports that mail a
+// report as an XML attachment to the caller's own address. The room keys ("chat") come from the chat module's
+// room table (`chat_rooms`, or `rooms`), read only when it exists; the list needs only `owner_id`.
 import type { ReportKind, ReportList } from '../../../protocol/rest';
 import type { BackendModule } from '../context';
 import type { Db } from '../db';
 import { tableExists } from '../db';
 import { ok } from '../envelope';
+import { listenersMigration } from './listeners';
+import { reportRoutes } from './routes';
 
 /** Fixed names, never from input. */
 const ROOM_TABLES = ['chat_rooms', 'rooms'] as const;
@@ -23,9 +26,13 @@ export function reportKinds(db: Db, userId: number): ReportKind[] {
   return kinds;
 }
 
+export { recordListener } from './listeners';
+
 export const reportModule: BackendModule = {
   name: 'report',
-  routes(api, ctx) {
+  migrate: listenersMigration,
+  async routes(api, ctx) {
     api.get('/report/list', async (request) => ok<ReportList>({ type: reportKinds(ctx.db, request.userId) }));
+    reportRoutes(api, ctx);
   },
 };
