@@ -28,6 +28,7 @@ import {
 } from '../../../protocol/signalling';
 import type { BackendContext } from '../context';
 import { chatRoomsFor } from '../chat/rooms';
+import { recordListener } from '../report/listeners';
 import { SignallingRegistry, type AccountId, type Notice, type PeerEntry } from './registry';
 
 /** Dead sockets are noticed within PING_INTERVAL_MS + PING_TIMEOUT_MS, so a vanished opener's room goes too. */
@@ -115,6 +116,16 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     for (const n of notices) {
       const to = registry.peer(n.to);
       if (to) (to.socket as unknown as RawSocket).emit(n.event, n.payload);
+    }
+  };
+
+  // The key-and-users and activation reports count who was given the audio of a backend room.
+  const noteListener = (key: RoomKey, owner: AccountId, member: AccountId | undefined): void => {
+    if (!deps.db || !deps.clock || member === undefined) return;
+    try {
+      recordListener(deps.db, deps.clock, key, Number(owner), Number(member));
+    } catch (err) {
+      log.error({ err }, 'signalling: listener not recorded');
     }
   };
 
@@ -218,7 +229,10 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
 
     onRequest('accept-participant', (payload) => {
       const req = parseParticipantRequest(payload);
-      return req ? registry.accept(entry, req.roomKey, req.userId) : INVALID;
+      if (!req) return INVALID;
+      const reply = registry.accept(entry, req.roomKey, req.userId);
+      if (reply.ok) noteListener(req.roomKey, accountId, registry.peer(req.userId)?.accountId);
+      return reply;
     }, INVALID);
 
     onRequest('disconnect-participant', (payload) => {
