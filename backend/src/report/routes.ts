@@ -12,6 +12,7 @@ import type {
 } from '../../../protocol/rest';
 import { userById } from '../auth/users';
 import type { BackendContext } from '../context';
+import { nowSeconds } from '../context';
 import { fail, ok, type FailReply } from '../envelope';
 import { bodySchema, str } from '../schema';
 import { normalEmail } from '../validate';
@@ -107,7 +108,7 @@ export function reportRoutes(api: FastifyInstance, ctx: BackendContext): void {
   ) => {
     const user = userById(db, userId);
     if (!user) return fail('user_not_found');
-    const xml = buildXml({ root: name, attributes: { ...attributes, created: isoTime(Math.floor(ctx.clock.now() / 1000)) }, rows });
+    const xml = buildXml({ root: name, attributes: { ...attributes, created: isoTime(nowSeconds(ctx.clock)) }, rows });
     try {
       await ctx.mailer.send({
         to: user.email,
