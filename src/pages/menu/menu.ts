@@ -16,6 +16,7 @@ import { HomePage } from '../home/home';
 import { LanguagePage } from '../language/language';
 import { PasswordPage } from '../password/password';
 import { AlertProvider } from '../providers/alert.provider';
+import { ReportsPage } from '../reports/reports';
 import { ActiveCreditsVal } from '../services/active-credits-val';
 import { ApiDataService } from '../services/api-data.service';
 import { AuthService } from '../services/auth.service';
@@ -100,6 +101,10 @@ export class MenuPage implements OnDestroy {
 
   openPage1(): void {
     void this.nav.push(AccountPage);
+  }
+
+  openPage2(): void {
+    void this.nav.push(ReportsPage);
   }
 
   openPage3(): void {

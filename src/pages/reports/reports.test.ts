@@ -1,0 +1,63 @@
+import { TestBed } from '@angular/core/testing';
+import { API, OK, ReportBed, buildReport, fail } from './report-test-kit';
+import { ReportsPage } from './reports';
+import { ReportsTransferMenu } from './tranfer-menu/tranfer-menu';
+import { ReportsTransferPage } from './transfer-report/transfer-report';
+
+const LIST = `${API}/report/list`;
+
+describe('ReportsPage', () => {
+  let bed: ReportBed<ReportsPage>;
+
+  beforeEach(() => {
+    bed = buildReport(ReportsPage);
+  });
+
+  afterEach(() => bed.http.verify());
+
+  const rendered = () =>
+    [...(bed.fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')].map((e) => e.getAttribute('data-test'));
+
+  it.each([
+    ['only "transfer"', ['transfer'], ['report-transfer']],
+    ['"transfer" twice and an unknown kind', ['transfer', 'rooms', 'transfer'], ['report-transfer']],
+    ['nothing', [], []],
+  ])('lists %s as the entries the backend names', (_case, type, shown) => {
+    bed.http.expectOne(LIST).flush({ ...OK, type });
+    bed.fixture.detectChanges();
+    expect(rendered()).toEqual(shown);
+    expect(bed.kit.alerts.alerts).toEqual([]);
+  });
+
+  it('sets the field of each listed kind to its text, in the order of the table', () => {
+    bed.http.expectOne(LIST).flush({ ...OK, type: ['chat', 'purchase', 'transfer', 'activate'] });
+    const page = bed.page;
+    expect([page.reportPage3Exist, page.reportPage1Exist, page.reportPage2Exist, page.reportPage4Exist]).toEqual([
+      'purchase',
+      'transfer',
+      'activate',
+      'chat',
+    ]);
+    bed.fixture.detectChanges();
+    expect(rendered()).toEqual(['report-transfer']);
+  });
+
+  it('shows the refusal code untranslated as the title of an "OK" alert and stays empty', () => {
+    bed.http.expectOne(LIST).flush(fail('no_user'));
+    expect(bed.kit.alerts.alerts).toEqual([expect.objectContaining({ title: 'no_user', ok: 'OK', cancel: undefined })]);
+    expect(bed.all('report-transfer')).toEqual([]);
+  });
+
+  it('opens the transfer menu, whose entry by date opens the transfer report', () => {
+    bed.http.expectOne(LIST).flush({ ...OK, type: ['transfer'] });
+    bed.shown('report-transfer')?.click();
+    expect(bed.kit.nav.calls).toEqual([['push', ReportsTransferMenu]]);
+
+    const menu = TestBed.createComponent(ReportsTransferMenu);
+    menu.detectChanges();
+    const items = [...(menu.nativeElement as HTMLElement).querySelectorAll('ion-item')] as HTMLElement[];
+    expect(items[0].textContent?.trim()).toBe('transfer_recipient_date');
+    items[0].click();
+    expect(bed.kit.nav.calls[1]).toEqual(['push', ReportsTransferPage]);
+  });
+});

@@ -1,0 +1,34 @@
+import { Component, Type, inject } from '@angular/core';
+import { IonNav, IonicModule } from '@ionic/angular';
+import { TranslateModule } from '@ngx-translate/core';
+import { calendarOutline, mailOutline } from 'ionicons/icons';
+import { ReportsTransferPage } from '../transfer-report/transfer-report';
+
+/** The two views of transfers; one whose screen is not built yet has no entry. */
+export const TRANSFER_VIEWS: { text: string; open: 'openReportPage1' | 'openReportPage2'; icon: string; screen?: Type<unknown> }[] = [
+  { text: 'transfer_recipient_date', open: 'openReportPage1', icon: calendarOutline, screen: ReportsTransferPage },
+  { text: 'transfer_recipient_email', open: 'openReportPage2', icon: mailOutline },
+];
+
+@Component({
+  selector: 'page-reports-transfer-menu',
+  imports: [IonicModule, TranslateModule],
+  templateUrl: './tranfer-menu.html',
+  styleUrl: '../reports.scss',
+})
+export class ReportsTransferMenu {
+  private readonly _nav = inject(IonNav);
+  readonly entries = TRANSFER_VIEWS.filter((view) => view.screen !== undefined);
+
+  openReportPage1(): void {
+    this._push(TRANSFER_VIEWS[0].screen);
+  }
+
+  openReportPage2(): void {
+    this._push(TRANSFER_VIEWS[1].screen);
+  }
+
+  private _push(screen: Type<unknown> | undefined): void {
+    if (screen) void this._nav.push(screen);
+  }
+}
