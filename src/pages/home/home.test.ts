@@ -1,6 +1,9 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { RootNavigation } from '../../app/root-navigation';
 import { STORAGE_KEYS } from '../../app/storage-keys';
+import { AccountPage } from '../account/account';
 import { MAIN_MENU_ID } from '../menu/menu-id';
 import { ClassProvider } from '../providers/class.provider';
 import * as activeCreditsStore from '../providers/credit.provider';
@@ -44,6 +47,15 @@ describe('HomePage (user header and notices)', () => {
 
   const text = (fixture: { nativeElement: HTMLElement }, test: string) =>
     fixture.nativeElement.querySelector(`[data-test=${test}]`)?.textContent?.trim();
+
+  it('opens the profile from the header over the whole app, not inside the menu', async () => {
+    const rootPushes: unknown[] = [];
+    TestBed.inject(RootNavigation).attach({ push: async (page: unknown) => rootPushes.push(page) > 0 } as unknown as IonNav);
+    const { page } = await show();
+    page._accountPageClick();
+    expect(rootPushes).toEqual([AccountPage]);
+    expect(bed.nav.calls).toEqual([]);
+  });
 
   it('removes the logout mark and shows the user fetched on first showing', async () => {
     bed.storage.seed({ [STORAGE_KEYS.logoutEvent]: 'islogout', [STORAGE_KEYS.language]: 'pl' });

@@ -3,6 +3,7 @@ import { IonicModule, IonNav, MenuController } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
 import { Subscription, debounceTime, take, takeUntil } from 'rxjs';
 import { debugLog } from '../../app/debug-log';
+import { RootNavigation } from '../../app/root-navigation';
 import { STORAGE_KEYS } from '../../app/storage-keys';
 import { BackgroundModePort } from '../../platform/background-mode';
 import { PlatformReadyPort } from '../../platform/platform-ready';
@@ -67,6 +68,7 @@ export class HomePage extends HomeRoomActions implements OnDestroy {
   private readonly _platform = inject(PlatformReadyPort);
   private readonly _menu = inject(MenuController);
   private readonly _nav = inject(IonNav, { optional: true });
+  private readonly _rootNavigation = inject(RootNavigation);
   private readonly _touchId = inject(TouchIdProvider);
   private readonly _appRating = inject(AppRatingProvider);
   private readonly _classes = inject(ClassProvider);
@@ -167,9 +169,9 @@ export class HomePage extends HomeRoomActions implements OnDestroy {
       });
   }
 
-  /** A tap on the user header opens the profile. */
+  /** A tap on the user header opens the profile over the whole app, as the menu's entry does. */
   _accountPageClick(): void {
-    void this._nav?.push(AccountPage);
+    void this._rootNavigation.push(AccountPage);
   }
 
   /** The floating menu button. */
