@@ -30,6 +30,16 @@ export const FIRST_REPORT_YEAR = 2015;
 export interface DatedBody {
   type: PeriodKind | 0;
   date?: string;
+  /** Minutes behind UTC at the picked date, so that the backend cuts days in the phone's time zone. */
+  offset?: number;
+}
+
+/** The phone's zone offset at local midnight of a "YYYY-MM-DD" (today for any other text). */
+export function zoneOffset(date: string): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const at = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : new Date();
+  // getTimezoneOffset gives -0 east of UTC on some engines; the wire wants a plain integer.
+  return at.getTimezoneOffset() || 0;
 }
 
 type PeriodTexts = Partial<Record<'day' | 'month' | 'year' | 'day_select1' | 'day_select2' | 'day_select3', string>>;
@@ -203,7 +213,8 @@ export abstract class DatedReport<R> implements AfterViewInit, OnDestroy {
   }
 
   protected _body(): DatedBody {
-    return this.filterDate === undefined ? { type: this.filterTime } : { type: this.filterTime, date: this.filterDate };
+    if (this.filterDate === undefined) return { type: this.filterTime };
+    return { type: this.filterTime, date: this.filterDate, offset: zoneOffset(this.filterDate) };
   }
 
   /** The wire type names the kinds the backend knows; 0 goes out as it is and the backend refuses it. */

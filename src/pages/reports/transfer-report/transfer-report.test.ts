@@ -1,4 +1,5 @@
 import { API, OK, ReportBed, at, buildReport, fail } from '../report-test-kit';
+import { zoneOffset } from '../dated-report';
 import { flushPromises } from '../../login/screen-test-kit';
 import { ReportsTransferPage } from './transfer-report';
 
@@ -48,7 +49,8 @@ describe('ReportsTransferPage', () => {
     expect([page.format, page.dateText, page.filterDate]).toEqual([format, label, '']);
     bed.http.expectNone(URL);
     const body = pick(kind, picked, []);
-    expect(body).toEqual({ type: kind, date: picked.length === 4 ? `${picked}-01-01` : picked.length === 7 ? `${picked}-01` : picked });
+    const date = picked.length === 4 ? `${picked}-01-01` : picked.length === 7 ? `${picked}-01` : picked;
+    expect(body).toEqual({ type: kind, date, offset: zoneOffset(date) });
     expect(bed.shown('period-date-value')?.textContent?.trim()).toBe(shown);
   });
 
@@ -113,7 +115,7 @@ describe('ReportsTransferPage', () => {
       { date: at(2019, 3, 4), amount: 1, type: 'active', email: 'a@x.com' },
       { date: at(2019, 3, 4), amount: 1, type: 'active', email: 'b@x.com' },
     ]);
-    expect(body).toEqual({ type: 0, date: '2019-03-04' });
+    expect(body).toEqual({ type: 0, date: '2019-03-04', offset: zoneOffset('2019-03-04') });
     expect(page.recipientsNumber).toBe(2);
     expect(bed.all('period-row')).toEqual([]);
     expect(bed.shown('period-table')).not.toBeNull();
@@ -168,7 +170,7 @@ describe('ReportsTransferPage', () => {
       const done = page.exportTransferReport();
       await flushPromises();
       const request = bed.http.expectOne(XML);
-      expect(request.request.body).toEqual({ type: 'month', date: '2019-05-01' });
+      expect(request.request.body).toEqual({ type: 'month', date: '2019-05-01', offset: zoneOffset('2019-05-01') });
       const [loading] = bed.kit.alerts.loadings;
       expect([bed.kit.alerts.loadingKeys, loading.presented, loading.dismissed]).toEqual([['please_wait'], true, false]);
       request.flush(OK);
