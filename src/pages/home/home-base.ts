@@ -1,12 +1,13 @@
 import { Directive, ErrorHandler, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, Subject, take, takeUntil } from 'rxjs';
+import { Observable, take, takeUntil } from 'rxjs';
 import { NetworkPort } from '../../platform/network';
 import { StoragePort } from '../../platform/storage';
 import { AlertProvider, DEFAULT_OK } from '../providers/alert.provider';
 import { ServerErrorProvider } from '../providers/server-error.provider';
 import { SettingProvider, SettingUserData } from '../providers/setting.provider';
 import { ApiDataService } from '../services/api-data.service';
+import { ScreenLifetime } from './screen-lifetime';
 
 /** Room actions stay blocked this long after the last one. */
 export const THROTTLE_MS = 5000;
@@ -38,11 +39,12 @@ export abstract class HomeBase {
   protected readonly _network = inject(NetworkPort);
   protected readonly _errors = inject(ErrorHandler);
 
+  private readonly _lifetime = new ScreenLifetime();
   /** Ends every watch of the screen: at the logout notice or when the screen goes away. */
-  protected readonly _stop$ = new Subject<void>();
-  protected _stopped = false;
-  private readonly _timeouts = new Set<Timeout>();
-  private readonly _intervals = new Set<Interval>();
+  protected readonly _stop$ = this._lifetime.stop$;
+  protected get _stopped(): boolean {
+    return this._lifetime.stopped;
+  }
 
   // ---- identity and language ----
   userData: SettingUserData = { username: '', email: '', avatar: '', id: '' };
@@ -115,42 +117,24 @@ export abstract class HomeBase {
 
   /** A one-shot timer that ends with the screen. */
   protected _later(ms: number, run: () => void): Timeout {
-    const handle = setTimeout(() => {
-      this._timeouts.delete(handle);
-      run();
-    }, ms);
-    this._timeouts.add(handle);
-    return handle;
+    return this._lifetime.later(ms, run);
   }
 
   /** A repeating timer that ends with the screen. */
   protected _every(ms: number, run: () => void): Interval {
-    const handle = setInterval(run, ms);
-    this._intervals.add(handle);
-    return handle;
+    return this._lifetime.every(ms, run);
   }
 
   protected _cancelLater(handle: Timeout | null | undefined): void {
-    if (handle === null || handle === undefined) return;
-    clearTimeout(handle);
-    this._timeouts.delete(handle);
+    this._lifetime.cancelLater(handle);
   }
 
   protected _cancelEvery(handle: Interval | null | undefined): void {
-    if (handle === null || handle === undefined) return;
-    clearInterval(handle);
-    this._intervals.delete(handle);
+    this._lifetime.cancelEvery(handle);
   }
 
   /** Ends every watch and timer of the screen; later calls do nothing. */
   protected _stopAll(): void {
-    if (this._stopped) return;
-    this._stopped = true;
-    for (const handle of this._timeouts) clearTimeout(handle);
-    this._timeouts.clear();
-    for (const handle of this._intervals) clearInterval(handle);
-    this._intervals.clear();
-    this._stop$.next();
-    this._stop$.complete();
+    this._lifetime.stop();
   }
 }

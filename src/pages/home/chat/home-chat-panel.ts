@@ -14,7 +14,7 @@ import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
 import { alertCircleOutline, checkmark, close, refresh } from 'ionicons/icons';
-import { Observable, Subject, take, takeUntil } from 'rxjs';
+import { Observable, take, takeUntil } from 'rxjs';
 import type { RealtimeAck, UserId } from '../../../../protocol/realtime';
 import { type ChatHistory, type HistoryEvent, type Reply, isAccepted } from '../../../../protocol/rest';
 import { debugLog } from '../../../app/debug-log';
@@ -32,6 +32,7 @@ import { ApiDataService } from '../../services/api-data.service';
 import { DEFAULT_LANGUAGE } from '../../services/language.service';
 import { logoutService } from '../../services/logout.service';
 import { messageCounterService } from '../../services/message-counter.service';
+import { ScreenLifetime } from '../screen-lifetime';
 import { ChatTimePipe, chatTimeFormat } from './chat-time';
 import { DeliveryMark, DeliveryMarks } from './delivery-marks';
 
@@ -60,7 +61,6 @@ export type ChatPartner = Pick<UserRecord, 'id' | 'first_name'>;
 /** Which side of the private chat a message stands on, or null when it does not belong to it. */
 export type PrivateSide = 'partner' | 'own' | null;
 
-type TimerHandle = ReturnType<typeof setTimeout>;
 
 function hasValue(value: UserId | null | undefined): value is UserId {
   return value !== undefined && value !== null && value !== '';
@@ -99,11 +99,9 @@ export class HomeChatPanel implements OnDestroy {
   private readonly _logout = inject(logoutService);
   private readonly _errors = inject(ErrorHandler);
 
-  private readonly _stop$ = new Subject<void>();
-  private _stopped = false;
+  private readonly _lifetime = new ScreenLifetime();
+  private readonly _stop$ = this._lifetime.stop$;
   private _countersStarted = false;
-  private readonly _timeouts = new Set<TimerHandle>();
-  private readonly _intervals = new Set<ReturnType<typeof setInterval>>();
   private readonly _marks = new DeliveryMarks();
   private _globalLang: string;
   /** The marks' icons travel with the code: a message waits for its tick exactly when nothing can be fetched. */
@@ -362,7 +360,7 @@ export class HomeChatPanel implements OnDestroy {
    * Runs once the platform is ready; later calls do nothing.
    */
   _initMessagesCount(): void {
-    if (this._countersStarted || this._stopped) return;
+    if (this._countersStarted || this._lifetime.stopped) return;
     this._countersStarted = true;
     this._counter
       .sendMsgCount()
@@ -474,17 +472,16 @@ export class HomeChatPanel implements OnDestroy {
 
   /** Each group send checks every 15000 ms, while the group chat stays open, whether the history holds it. */
   private _startRecheck(): void {
-    const handle = setInterval(() => {
+    const handle = this._lifetime.every(RECHECK_MS, () => {
       // A tick after the chat was closed is the last one.
-      if (!this.messChatToAll) this._stopInterval(handle);
+      if (!this.messChatToAll) this._lifetime.cancelEvery(handle);
       if (this._marks.anyPending(this.messages)) void this._recheck();
-    }, RECHECK_MS);
-    this._intervals.add(handle);
+    });
   }
 
   private async _recheck(): Promise<void> {
     const room = await roomNameStore.get();
-    if (this._stopped) return;
+    if (this._lifetime.stopped) return;
     this._history(room ?? '').subscribe({
       next: (reply) => {
         if (!isAccepted(reply) || this._storage.getItem(STORAGE_KEYS.roomAdmin) !== LEADER) return;
@@ -517,27 +514,11 @@ export class HomeChatPanel implements OnDestroy {
   }
 
   private _later(ms: number, run: () => void): void {
-    const handle = setTimeout(() => {
-      this._timeouts.delete(handle);
-      run();
-    }, ms);
-    this._timeouts.add(handle);
-  }
-
-  private _stopInterval(handle: ReturnType<typeof setInterval>): void {
-    clearInterval(handle);
-    this._intervals.delete(handle);
+    this._lifetime.later(ms, run);
   }
 
   private _stopAll(): void {
-    if (this._stopped) return;
-    this._stopped = true;
-    for (const handle of this._timeouts) clearTimeout(handle);
-    this._timeouts.clear();
-    for (const handle of this._intervals) clearInterval(handle);
-    this._intervals.clear();
-    this._stop$.next();
-    this._stop$.complete();
+    this._lifetime.stop();
   }
 }
 
