@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { API, OK, ReportBed, buildReport, fail } from './report-test-kit';
+import { ReportsPurchasePage } from './purchase-report/purchase-report';
 import { ReportsPage } from './reports';
 import { ReportsTransferMenu } from './tranfer-menu/tranfer-menu';
 import { ReportsTransferPage } from './transfer-report/transfer-report';
@@ -20,6 +21,7 @@ describe('ReportsPage', () => {
 
   it.each([
     ['only "transfer"', ['transfer'], ['report-transfer']],
+    ['"transfer" and "purchase", in that order', ['transfer', 'purchase'], ['report-purchase', 'report-transfer']],
     ['"transfer" twice and an unknown kind', ['transfer', 'rooms', 'transfer'], ['report-transfer']],
     ['nothing', [], []],
   ])('lists %s as the entries the backend names', (_case, type, shown) => {
@@ -39,13 +41,19 @@ describe('ReportsPage', () => {
       'chat',
     ]);
     bed.fixture.detectChanges();
-    expect(rendered()).toEqual(['report-transfer']);
+    expect(rendered()).toEqual(['report-purchase', 'report-transfer']);
   });
 
   it('shows the refusal code untranslated as the title of an "OK" alert and stays empty', () => {
     bed.http.expectOne(LIST).flush(fail('no_user'));
     expect(bed.kit.alerts.alerts).toEqual([expect.objectContaining({ title: 'no_user', ok: 'OK', cancel: undefined })]);
     expect(bed.all('report-transfer')).toEqual([]);
+  });
+
+  it('opens the purchase report from its entry', () => {
+    bed.http.expectOne(LIST).flush({ ...OK, type: ['purchase'] });
+    bed.shown('report-purchase')?.click();
+    expect(bed.kit.nav.calls).toEqual([['push', ReportsPurchasePage]]);
   });
 
   it('opens the transfer menu, whose entry by date opens the transfer report', () => {

@@ -7,6 +7,7 @@ import { ReportKind, isAccepted } from '../../../protocol/rest';
 import { AlertProvider } from '../providers/alert.provider';
 import { ApiDataService } from '../services/api-data.service';
 import { REPORT_OK } from './dated-report';
+import { ReportsPurchasePage } from './purchase-report/purchase-report';
 import { ReportsTransferMenu } from './tranfer-menu/tranfer-menu';
 
 /** The hub's entries, in the order shown whatever the order of the backend's list. */
@@ -28,6 +29,7 @@ export interface ReportScreens {
 }
 
 export const REPORT_SCREENS: ReportScreens = {
+  purchase: ReportsPurchasePage,
   transfer: ReportsTransferMenu,
 };
 
