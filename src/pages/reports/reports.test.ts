@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { API, OK, ReportBed, buildReport, fail } from './report-test-kit';
+import { ReportsActivatePage } from './activate-report/activate-report';
 import { ReportsPurchasePage } from './purchase-report/purchase-report';
 import { ReportsPage } from './reports';
 import { ReportsTransferMenu } from './tranfer-menu/tranfer-menu';
@@ -41,7 +42,7 @@ describe('ReportsPage', () => {
       'chat',
     ]);
     bed.fixture.detectChanges();
-    expect(rendered()).toEqual(['report-purchase', 'report-transfer']);
+    expect(rendered()).toEqual(['report-purchase', 'report-transfer', 'report-activate']);
   });
 
   it('shows the refusal code untranslated as the title of an "OK" alert and stays empty', () => {
@@ -50,10 +51,13 @@ describe('ReportsPage', () => {
     expect(bed.all('report-transfer')).toEqual([]);
   });
 
-  it('opens the purchase report from its entry', () => {
-    bed.http.expectOne(LIST).flush({ ...OK, type: ['purchase'] });
-    bed.shown('report-purchase')?.click();
-    expect(bed.kit.nav.calls).toEqual([['push', ReportsPurchasePage]]);
+  it.each([
+    ['purchase', ReportsPurchasePage],
+    ['activate', ReportsActivatePage],
+  ])('opens the %s report from its entry', (kind, screen) => {
+    bed.http.expectOne(LIST).flush({ ...OK, type: [kind] });
+    bed.shown(`report-${kind}`)?.click();
+    expect(bed.kit.nav.calls).toEqual([['push', screen]]);
   });
 
   it('opens the transfer menu, whose entry by date opens the transfer report', () => {

@@ -7,6 +7,7 @@ import { ReportKind, isAccepted } from '../../../protocol/rest';
 import { AlertProvider } from '../providers/alert.provider';
 import { ApiDataService } from '../services/api-data.service';
 import { REPORT_OK } from './dated-report';
+import { ReportsActivatePage } from './activate-report/activate-report';
 import { ReportsPurchasePage } from './purchase-report/purchase-report';
 import { ReportsTransferMenu } from './tranfer-menu/tranfer-menu';
 
@@ -31,6 +32,7 @@ export interface ReportScreens {
 export const REPORT_SCREENS: ReportScreens = {
   purchase: ReportsPurchasePage,
   transfer: ReportsTransferMenu,
+  activate: ReportsActivatePage,
 };
 
 /** One entry per report kind the backend holds data for. */
