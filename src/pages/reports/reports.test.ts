@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { API, OK, ReportBed, buildReport, fail } from './report-test-kit';
 import { ReportsActivatePage } from './activate-report/activate-report';
+import { ReportsPasswordPage } from './password-report/password-report';
 import { ReportsPurchasePage } from './purchase-report/purchase-report';
 import { ReportsPage } from './reports';
 import { ReportsTransferMenu } from './tranfer-menu/tranfer-menu';
@@ -22,7 +23,7 @@ describe('ReportsPage', () => {
 
   it.each([
     ['only "transfer"', ['transfer'], ['report-transfer']],
-    ['"transfer" and "purchase", in that order', ['transfer', 'purchase'], ['report-purchase', 'report-transfer']],
+    ['"chat" and "purchase", in that order', ['chat', 'purchase'], ['report-purchase', 'report-chat']],
     ['"transfer" twice and an unknown kind', ['transfer', 'rooms', 'transfer'], ['report-transfer']],
     ['nothing', [], []],
   ])('lists %s as the entries the backend names', (_case, type, shown) => {
@@ -42,7 +43,7 @@ describe('ReportsPage', () => {
       'chat',
     ]);
     bed.fixture.detectChanges();
-    expect(rendered()).toEqual(['report-purchase', 'report-transfer', 'report-activate']);
+    expect(rendered()).toEqual(['report-purchase', 'report-transfer', 'report-activate', 'report-chat']);
   });
 
   it('shows the refusal code untranslated as the title of an "OK" alert and stays empty', () => {
@@ -54,6 +55,7 @@ describe('ReportsPage', () => {
   it.each([
     ['purchase', ReportsPurchasePage],
     ['activate', ReportsActivatePage],
+    ['chat', ReportsPasswordPage],
   ])('opens the %s report from its entry', (kind, screen) => {
     bed.http.expectOne(LIST).flush({ ...OK, type: [kind] });
     bed.shown(`report-${kind}`)?.click();

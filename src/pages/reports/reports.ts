@@ -8,6 +8,7 @@ import { AlertProvider } from '../providers/alert.provider';
 import { ApiDataService } from '../services/api-data.service';
 import { REPORT_OK } from './dated-report';
 import { ReportsActivatePage } from './activate-report/activate-report';
+import { ReportsPasswordPage } from './password-report/password-report';
 import { ReportsPurchasePage } from './purchase-report/purchase-report';
 import { ReportsTransferMenu } from './tranfer-menu/tranfer-menu';
 
@@ -33,6 +34,7 @@ export const REPORT_SCREENS: ReportScreens = {
   purchase: ReportsPurchasePage,
   transfer: ReportsTransferMenu,
   activate: ReportsActivatePage,
+  chat: ReportsPasswordPage,
 };
 
 /** One entry per report kind the backend holds data for. */
