@@ -4,6 +4,7 @@ import { ReportsActivatePage } from './activate-report/activate-report';
 import { ReportsPasswordPage } from './password-report/password-report';
 import { ReportsPurchasePage } from './purchase-report/purchase-report';
 import { ReportsPage } from './reports';
+import { ReportsPurchaseEmailPage } from './transfer-email-report/transfer-email-report';
 import { ReportsTransferMenu } from './tranfer-menu/tranfer-menu';
 import { ReportsTransferPage } from './transfer-report/transfer-report';
 
@@ -62,7 +63,7 @@ describe('ReportsPage', () => {
     expect(bed.kit.nav.calls).toEqual([['push', screen]]);
   });
 
-  it('opens the transfer menu, whose entry by date opens the transfer report', () => {
+  it('opens the transfer menu, whose two entries open the reports by date and by recipient', () => {
     bed.http.expectOne(LIST).flush({ ...OK, type: ['transfer'] });
     bed.shown('report-transfer')?.click();
     expect(bed.kit.nav.calls).toEqual([['push', ReportsTransferMenu]]);
@@ -70,8 +71,12 @@ describe('ReportsPage', () => {
     const menu = TestBed.createComponent(ReportsTransferMenu);
     menu.detectChanges();
     const items = [...(menu.nativeElement as HTMLElement).querySelectorAll('ion-item')] as HTMLElement[];
-    expect(items[0].textContent?.trim()).toBe('transfer_recipient_date');
+    expect(items.map((i) => i.textContent?.trim())).toEqual(['transfer_recipient_date', 'transfer_recipient_email']);
     items[0].click();
-    expect(bed.kit.nav.calls[1]).toEqual(['push', ReportsTransferPage]);
+    items[1].click();
+    expect(bed.kit.nav.calls.slice(1)).toEqual([
+      ['push', ReportsTransferPage],
+      ['push', ReportsPurchaseEmailPage],
+    ]);
   });
 });

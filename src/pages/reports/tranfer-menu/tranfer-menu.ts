@@ -2,12 +2,13 @@ import { Component, Type, inject } from '@angular/core';
 import { IonNav, IonicModule } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
 import { calendarOutline, mailOutline } from 'ionicons/icons';
+import { ReportsPurchaseEmailPage } from '../transfer-email-report/transfer-email-report';
 import { ReportsTransferPage } from '../transfer-report/transfer-report';
 
 /** The two views of transfers; one whose screen is not built yet has no entry. */
 export const TRANSFER_VIEWS: { text: string; open: 'openReportPage1' | 'openReportPage2'; icon: string; screen?: Type<unknown> }[] = [
   { text: 'transfer_recipient_date', open: 'openReportPage1', icon: calendarOutline, screen: ReportsTransferPage },
-  { text: 'transfer_recipient_email', open: 'openReportPage2', icon: mailOutline },
+  { text: 'transfer_recipient_email', open: 'openReportPage2', icon: mailOutline, screen: ReportsPurchaseEmailPage },
 ];
 
 @Component({
