@@ -108,7 +108,7 @@ test('a user with a purchase, an activation and a transfer reads the reports and
   await purchase.locator('ion-back-button').click();
   await hub.locator('[data-test=report-transfer]').click();
   const menu = screen(page, 'page-reports-transfer-menu');
-  await expect(menu.locator('ion-item')).toHaveText([text('en', 'transfer_recipient_date')]);
+  await expect(menu.locator('ion-item')).toHaveText([text('en', 'transfer_recipient_date'), text('en', 'transfer_recipient_email')]);
   await menu.locator('ion-item').first().click();
   const transfer = screen(page, 'page-reports-transfer');
   await pickToday(page, transfer, 'month');
@@ -124,5 +124,72 @@ test('a user with a purchase, an activation and a transfer reads the reports and
   await pickToday(page, transfer, 'day');
   await expect(transfer.locator('[data-test=recipient-row] td')).toHaveText([friend.email, '2', text('en', 'inactive')]);
   await shot(page, 'transfer-report-day');
+  await context.close();
+});
+
+test('the activation, key and users, and by-recipient reports show what the user did today', async ({ browser, request }) => {
+  const user = newAccount('Keys');
+  const friend = newAccount('Pal');
+  await registerByApi(request, user);
+  await registerByApi(request, friend);
+  const token = await tokenByApi(request, user);
+  const auth = { authorization: `Bearer ${token}` };
+  const code = `k${Date.now().toString(36).slice(-3)}`;
+  // Set up through the REST interface: credits bought, 4 activated, 1 active credit passed on, a room opened.
+  const card = { card_number: CARD_NUMBER, card_month: '11', card_year: new Date().getFullYear() + 3, card_code: CARD_CODE };
+  for (const [path, data] of [
+    ['/payment/add-card', card],
+    ['/payment/buy-credits', { amount: 10 }],
+    ['/payment/credits-activate', { amount: 4 }],
+    ['/payment/credits-transfer', { amount: 1, email: friend.email, type: 'active' }],
+    ['/chat/create', { code }],
+  ] as const) {
+    const reply = await request.post(`${baseUrl()}${path}`, { data, headers: auth });
+    expect(((await reply.json()) as { status: string }).status, path).toBe('OK');
+  }
+
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  await openApp(page, { authPelmo: token, pelmoLang: 'en', 'pelmo-current-user': user.email });
+  await expect(page.locator('[data-test=home-name]')).toHaveText(user.name);
+  await page.locator('[data-test=home-menu]').click();
+  await expect.poll(() => menuIsOpen(page)).toBe(true);
+  await page.locator('[data-test=menu-reports]').click();
+  const hub = screen(page, 'page-reports');
+  await expect(hub.locator('ion-item')).toHaveText([
+    text('en', 'reports_title_1'),
+    text('en', 'reports_title_2'),
+    text('en', 'reports_title_3'),
+    text('en', 'reports_title_4'),
+  ]);
+
+  await hub.locator('[data-test=report-activate]').click();
+  const activate = screen(page, 'page-reports-activate');
+  await pickToday(page, activate, 'year');
+  await expect(activate.locator('[data-test=activate-row]')).toHaveCount(1);
+  await expect(activate.locator('[data-test=legend-activated]')).toHaveText('4');
+  await shot(page, 'activate-report-year');
+  await activate.locator('ion-back-button').click();
+
+  await hub.locator('[data-test=report-chat]').click();
+  const keys = screen(page, 'page-reports-password');
+  await pickToday(page, keys, 'day');
+  await expect(keys.locator('[data-test=select-key]')).toBeVisible();
+  await keys.locator('[data-test=key-entry]', { hasText: code }).click();
+  await expect(keys.locator('[data-test=key-code]')).toHaveText(code);
+  await expect(keys.locator('[data-test=key-end]')).toHaveText('-');
+  await shot(page, 'key-users-report-day');
+  await keys.locator('ion-back-button').click();
+
+  await hub.locator('[data-test=report-transfer]').click();
+  const menu = screen(page, 'page-reports-transfer-menu');
+  await menu.locator('[data-test=transfer-view-openReportPage2]').click();
+  const byMail = screen(page, 'page-reports-transfer-email');
+  await byMail.locator('[data-test=recipient-choice]').click();
+  await page.locator('ion-popover ion-item', { hasText: friend.email }).click();
+  await expect(byMail.locator('[data-test=recipient-transfer-row] td').nth(1)).toHaveText('1');
+  await expect(byMail.locator('[data-test=recipient-transfer-row] td').nth(2)).toHaveText(text('en', 'active'));
+  await expect(byMail.locator('[data-test=legend-activated]')).toHaveText('1');
+  await shot(page, 'transfer-email-report');
   await context.close();
 });
