@@ -31,7 +31,7 @@ async function shot(page: Page, name: string): Promise<void> {
 const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 
 /** Chooses the period kind, opens the picker and confirms the date it opens on (today). */
-async function pickToday(page: Page, report: ReturnType<typeof screen>, kind: 'day' | 'month' | 'year'): Promise<void> {
+async function pickToday(page: Page, report: ReturnType<typeof screen>, kind: 'day' | 'month' | 'year', picture?: string): Promise<void> {
   await report.locator('[data-test=period-kind]').click();
   await page.locator('ion-popover ion-item', { hasText: text('en', `date_filter.${kind}`) }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
@@ -39,6 +39,7 @@ async function pickToday(page: Page, report: ReturnType<typeof screen>, kind: 'd
   await report.locator('[data-test=period-date]').click();
   const picker = page.locator('ion-modal.period-picker ion-datetime');
   await expect(picker).toBeVisible();
+  if (picture) await shot(page, picture);
   await picker.locator('ion-button', { hasText: text('en', 'picker_done') }).click();
   await expect(picker).toBeHidden();
 }
@@ -84,7 +85,7 @@ test('a user with a purchase, an activation and a transfer reads the reports and
   // Purchases of today: one completed purchase of 12 credits.
   await hub.locator('[data-test=report-purchase]').click();
   const purchase = screen(page, 'page-reports-purchase');
-  await pickToday(page, purchase, 'day');
+  await pickToday(page, purchase, 'day', 'purchase-report-picker');
   const rows = purchase.locator('[data-test=purchase-row]');
   await expect(rows).toHaveCount(1);
   await expect(rows.locator('td').nth(2)).toHaveText('12');
