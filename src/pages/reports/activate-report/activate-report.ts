@@ -9,6 +9,7 @@ import { OrderBy } from '../../pipe/number/order-by';
 import { DatedBody, DatedReport } from '../dated-report';
 import { Decoded, PeriodKey, decodeRecord, groupByPeriod, toAmount } from '../report-records';
 import { ReportPeriod } from '../report-period';
+import { ReportSummary } from '../report-summary';
 import { RING_COLOURS } from '../ring-chart';
 
 export type ActivateRecord = Decoded<ActivateRow>;
@@ -22,7 +23,7 @@ export interface ActivateTableRow {
 /** Credits activated against credits used by rooms, in one day, month or year. */
 @Component({
   selector: 'page-reports-activate',
-  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod],
+  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
   templateUrl: './activate-report.html',
   styleUrl: '../report-screen.scss',
 })

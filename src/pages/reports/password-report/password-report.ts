@@ -11,6 +11,7 @@ import { OrderBy } from '../../pipe/number/order-by';
 import { DatedBody, DatedReport } from '../dated-report';
 import { Decoded, MS_PER_SECOND, PeriodKey, decodeRecord, groupByPeriod } from '../report-records';
 import { ReportPeriod } from '../report-period';
+import { ReportSummary } from '../report-summary';
 import { RING_COLOURS } from '../ring-chart';
 
 export type KeyRecord = Decoded<KeyUsersRow>;
@@ -45,7 +46,7 @@ export function roomDuration(seconds: number): string {
 /** The keys under which the user opened rooms in one day, month or year, and who joined each room. */
 @Component({
   selector: 'page-reports-password',
-  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod],
+  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
   templateUrl: './password-report.html',
   styleUrls: ['../report-screen.scss', './password-report.scss'],
 })

@@ -9,6 +9,7 @@ import { OrderBy } from '../../pipe/number/order-by';
 import { DatedBody, DatedReport } from '../dated-report';
 import { Decoded, PeriodKey, decodeRecord, groupByPeriod, splitBy, toAmount } from '../report-records';
 import { ReportPeriod } from '../report-period';
+import { ReportSummary } from '../report-summary';
 import { RING_COLOURS } from '../ring-chart';
 
 export type PurchaseRecord = Decoded<PurchaseRow>;
@@ -25,7 +26,7 @@ const COMPLETED = 'OK';
 /** Money spent on credits in one day, month or year, completed against declined. */
 @Component({
   selector: 'page-reports-purchase',
-  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod],
+  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
   templateUrl: './purchase-report.html',
   styleUrl: '../report-screen.scss',
 })

@@ -11,6 +11,7 @@ import { ApiDataService } from '../../services/api-data.service';
 import { REPORT_OK } from '../dated-report';
 import { MS_PER_SECOND, splitBy, toAmount } from '../report-records';
 import { RING_COLOURS, RingChart } from '../ring-chart';
+import { ReportSummary } from '../report-summary';
 
 export interface RecipientTransferRow {
   type: string;
@@ -25,7 +26,7 @@ export const TYPE_TEXTS: Record<string, string> = { active: 'active', passive: '
 /** Every transfer to one chosen recipient, whatever the date. */
 @Component({
   selector: 'page-reports-transfer-email',
-  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe],
+  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, ReportSummary],
   templateUrl: './transfer-email-report.html',
   styleUrls: ['../report-screen.scss', './transfer-email-report.scss'],
 })

@@ -11,6 +11,7 @@ import { DatedBody, DatedReport } from '../dated-report';
 import { Decoded, PeriodKey, decodeRecord, groupByPeriod, splitBy, toAmount } from '../report-records';
 import { RING_COLOURS } from '../ring-chart';
 import { ReportPeriod } from '../report-period';
+import { ReportSummary } from '../report-summary';
 
 export type TransferRecord = Decoded<TransferRow> & { amount: number };
 
@@ -31,7 +32,7 @@ const ACTIVE = 'active';
 /** Credits sent to other users in one day, month or year: per period, or per recipient for a day. */
 @Component({
   selector: 'page-reports-transfer',
-  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod],
+  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
   templateUrl: './transfer-report.html',
   styleUrl: '../report-screen.scss',
 })
