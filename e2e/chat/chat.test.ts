@@ -156,6 +156,8 @@ test('markup in messages and names shows as text and runs nothing', async ({ bro
 test('a message sent without network is greyed until the acknowledgement comes with the network', async ({ browser, request }) => {
   const { M } = await tour(browser, request);
   await memberChatButton(M.page).click();
+  // The popup opens once its history has come; only then does the network go.
+  await expect(M.page.locator('[data-test=chat-group-input]')).toBeVisible();
   await M.context.setOffline(true);
   await sendIn(M.page, 'chat-group', 'sent in a tunnel');
   const row = rowWithText(M.page, 'chat-group', 'sent in a tunnel');

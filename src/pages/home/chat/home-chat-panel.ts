@@ -10,6 +10,7 @@ import {
   ViewChildren,
   inject,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
@@ -82,7 +83,7 @@ function isRefusal(reply: RealtimeAck | null | undefined): boolean {
  */
 @Component({
   selector: 'home-chat-panel',
-  imports: [IonicModule, TranslateModule, FormsModule, ChatTimePipe],
+  imports: [IonicModule, TranslateModule, FormsModule, NgTemplateOutlet, ChatTimePipe],
   templateUrl: './home-chat-panel.html',
   styleUrl: './home-chat-panel.scss',
 })
