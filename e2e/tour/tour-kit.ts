@@ -310,6 +310,8 @@ export interface Silence {
  * tracks carry sound. Gives what was measured.
  */
 export async function expectSilence(p: Phone): Promise<Silence> {
+  // The analysers still hold the last samples from before the pause; the window starts once they have drained.
+  await expect.poll(() => p.page.evaluate(() => window.__tour.heard(true)), POLL).toBe(0);
   const before = await stats(p);
   const found: Silence = { heard: 0, track: 0, level: 0, bytesGrowth: 0 };
   const end = Date.now() + SILENCE_WINDOW_MS;
