@@ -7,6 +7,7 @@ import type { Db } from './db';
 import type { Settings } from './config';
 import type { Mailer } from './mail';
 import type { PaymentEvents } from './payment/events';
+import type { SessionEvents } from './auth/sessions';
 import type { TokenService } from './auth/tokens';
 
 /** Milliseconds since the epoch; tests hand in a clock they move by hand. */
@@ -28,6 +29,8 @@ export interface BackendContext {
   /** Resolves the user id of a valid, unexpired token signed by this server, or null. Never throws. */
   verifyToken(token: string | null | undefined): Promise<number | null>;
   tokens: TokenService;
+  /** Announce here whenever a user's tokens may have stopped being valid; open sockets re-check theirs. */
+  sessions: SessionEvents;
   payments: PaymentEvents;
   mailer: Mailer;
   log: FastifyBaseLogger;

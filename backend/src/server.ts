@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Server as SocketIoServer } from 'socket.io';
 import { authModule, createTokenService, installAuthHook } from './auth';
+import { SessionEvents } from './auth/sessions';
 import { chatModule } from './chat';
 import { loadSettings, type Settings } from './config';
 import { systemClock, type BackendContext, type BackendModule, type Clock, type SignallingHandle } from './context';
@@ -103,6 +104,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<BuiltApp> {
     clock,
     tokens,
     verifyToken: (token) => tokens.verify(token),
+    sessions: new SessionEvents(),
     payments: new PaymentEvents(),
     mailer: options.mailer ?? createMailer(settings, clock),
     log: app.log,

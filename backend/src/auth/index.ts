@@ -4,6 +4,7 @@ import { recoveryRoutes } from './recovery';
 import { authRoutes } from './routes';
 
 export { bearerToken, installAuthHook } from './hook';
+export { SessionEvents, type SessionListener } from './sessions';
 export { createTokenService, type TokenService } from './tokens';
 export { userById, userByEmail, type UserRow } from './users';
 

@@ -153,6 +153,7 @@ export function recoveryRoutes(api: FastifyInstance, ctx: BackendContext): void 
         if (!used) {
           return page(reply, 400, 'Link expired', '<p>This link is no longer valid. Ask for a new one in the app.</p>');
         }
+        ctx.sessions.changed(reset.user_id, (err) => request.log.error({ err }, 'session end notice failed'));
         return page(reply, 200, 'Password saved', '<p>Your new password is set. Sign in with it in the app.</p>');
       },
     );
