@@ -67,6 +67,10 @@ export interface ChangePassBody {
   newpass: string;
   confPass: string;
 }
+/** A change ends every other session; the caller goes on with this token. */
+export interface ChangePassReply {
+  token: string;
+}
 
 // ---- /payment --------------------------------------------------------------------------------------------
 

@@ -1,6 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { failReply, get, makeApp, okReply, person, post, registerBody, signUp, type TestApp } from './helpers';
+import { failReply, get, json, makeApp, okReply, person, post, registerBody, signUp, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -192,10 +192,19 @@ describe('profile', () => {
     expect((await post(t.app, '/auth/confirm', { password: 'secret-pass' }, token)).json()).toEqual(okReply);
   });
 
-  it('changes the password and keeps the caller signed in', async () => {
+  it('changes the password, ends every other session and keeps the caller signed in with a fresh token', async () => {
+    const other = json(await post(t.app, '/auth/login', { email: me.email, password: 'secret-pass' })).token as string;
+    expect((await get(t.app, '/auth/me', other)).statusCode).toBe(200);
     const body = { password: 'secret-pass', newpass: 'brand-new', confPass: 'brand-new' };
-    expect((await post(t.app, '/auth/change-pass', body, token)).json()).toEqual(okReply);
-    expect((await get(t.app, '/auth/me', token)).statusCode).toBe(200);
+    const reply = json(await post(t.app, '/auth/change-pass', body, token));
+    expect(reply).toEqual({ ...okReply, token: expect.any(String) });
+    const fresh = reply.token as string;
+    expect(fresh).not.toBe(token);
+    expect((await get(t.app, '/auth/me', fresh)).statusCode).toBe(200);
+    for (const ended of [token, other]) {
+      expect((await get(t.app, '/auth/me', ended)).statusCode).toBe(401);
+      expect(await t.ctx.verifyToken(ended)).toBeNull();
+    }
     expect((await post(t.app, '/auth/login', { email: me.email, password: 'secret-pass' })).json()).toEqual(
       failReply('wrong_credentials'),
     );

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type {
   ChangePassBody,
+  ChangePassReply,
   ConfirmPasswordBody,
   LoginBody,
   LoginReply,
@@ -133,9 +134,11 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
       if (!validPassword(newpass)) return fail('invalid_password');
       if (!(await checkPassword(request.userId, request.body.password))) return fail('wrong_password');
       const hash = await hashPassword(newpass, settings.scrypt);
-      // The caller stays signed in: the phone keeps using its token after a change.
-      db.prepare('UPDATE users SET pass_hash = ?, pass_salt = ? WHERE id = ?').run(hash.hash, hash.salt, request.userId);
-      return ok();
+      // A new token version ends every other session; the caller gets a fresh token and stays signed in.
+      db.prepare(
+        'UPDATE users SET pass_hash = ?, pass_salt = ?, token_version = token_version + 1 WHERE id = ?',
+      ).run(hash.hash, hash.salt, request.userId);
+      return ok<ChangePassReply>({ token: await ctx.tokens.issue(request.userId) });
     },
   );
 }

@@ -90,15 +90,27 @@ describe('PasswordPage', () => {
       const req = http.expectOne(CHANGE);
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toEqual({ password: 'old-pw', newpass: 'new-pw-2', confPass: 'new-pw-2' });
-      req.flush(OK_REPLY);
+      req.flush({ ...OK_REPLY, token: 'token-2' });
       await flushPromises();
       expect(kit.alerts.alerts).toEqual([{ title: 'Password changed', ok: 'OK', cancel: undefined, subtitle: undefined, okHandler: undefined }]);
       expect(page.passwordForm.getRawValue()).toEqual({ oldPass: 'old-pw', newPass: 'new-pw-2', newConfPass: 'new-pw-2' });
       expect(kit.nav.calls).toEqual([]);
-      expect(storage.snapshot()).toEqual({ authPelmo: 'token-1' });
+      // The old token was ended by the change; the fresh one keeps this session signed in.
+      expect(storage.snapshot()).toEqual({ authPelmo: 'token-2' });
       // The passwords reach neither storage nor the log.
       expect(JSON.stringify(log.mock.calls)).not.toMatch(/old-pw|new-pw-2/);
       log.mockRestore();
+    });
+
+    it.each([
+      ['an accepted reply without a token', { ...OK_REPLY }],
+      ['a refusal that carries a token', { status: 'FAIL', error: true, error_msg: 'wrong_password', token: 'token-x' }],
+    ])('keeps the stored token after %s', async (_case, reply) => {
+      fill('old-pw', 'new-pw', 'new-pw');
+      page.changePassword();
+      http.expectOne(CHANGE).flush(reply);
+      await flushPromises();
+      expect(storage.snapshot()).toEqual({ authPelmo: 'token-1' });
     });
 
     it.each([

@@ -8,6 +8,7 @@ import { debugLog } from '../../app/debug-log';
 import { AlertProvider } from '../providers/alert.provider';
 import { ServerErrorProvider } from '../providers/server-error.provider';
 import { ApiDataService } from '../services/api-data.service';
+import { AuthService } from '../services/auth.service';
 import { MISMATCHED_PASSWORDS, matchingPassword } from './matching-password';
 
 /** Confirm label of this screen's alerts, not translated. */
@@ -24,6 +25,7 @@ const SOURCE = 'PasswordPage';
 })
 export class PasswordPage implements OnDestroy {
   private readonly _api = inject(ApiDataService);
+  private readonly _auth = inject(AuthService);
   private readonly _alerts = inject(AlertProvider);
   private readonly _serverError = inject(ServerErrorProvider);
   private readonly _translate = inject(TranslateService);
@@ -68,6 +70,8 @@ export class PasswordPage implements OnDestroy {
       .subscribe({
         next: (reply) => {
           if (isAccepted(reply)) {
+            // The change ended every other session, this one's old token too: go on with the new one.
+            if (typeof reply.token === 'string' && reply.token !== '') this._auth.storeUserCredentials(reply.token);
             void this.alertSend();
             return;
           }

@@ -6,6 +6,7 @@ import {
   ActivateRow,
   CardInfo,
   ChangePassBody,
+  ChangePassReply,
   ChatHistory,
   CreditsInfo,
   KeyUsersRow,
@@ -87,8 +88,9 @@ export class ApiDataService {
     return this._post<Reply>(REST_PATHS.forgot, { email }).pipe(retryAfterPause());
   }
 
-  changeUserPass(pass: ChangePassBody): Observable<Reply> {
-    return this._post<Reply>(REST_PATHS.changePass, pass).pipe(quickRetry());
+  /** An accepted change carries a fresh `token`: the one sent with this request no longer works. */
+  changeUserPass(pass: ChangePassBody): Observable<Reply<ChangePassReply>> {
+    return this._post<Reply<ChangePassReply>>(REST_PATHS.changePass, pass).pipe(quickRetry());
   }
 
   // ---- payment --------------------------------------------------------------------------------------------
