@@ -94,13 +94,26 @@ export interface CreditsInfo {
   passive: number;
 }
 
-export interface AmountBody {
+/**
+ * Money operations (buy, activate, transfer) may carry a request id that the phone makes once per operation
+ * and sends again with every repetition of it. The backend keeps the first outcome under the id, together
+ * with the money change, and answers a repeat from the same user with that outcome without paying again.
+ * Without an id every request counts as a new operation.
+ */
+export interface RequestIdField {
+  request_id?: string;
+}
+
+/** 8 to 64 letters, digits, "-" or "_". */
+export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+export interface AmountBody extends RequestIdField {
   amount: number;
 }
 
 export type CreditKind = 'active' | 'passive';
 
-export interface TransferBody {
+export interface TransferBody extends RequestIdField {
   amount: number;
   email: string;
   type: CreditKind;

@@ -36,6 +36,7 @@ export const ERROR_CODES = [
   'not_enough_credits',
   'user_not_found',
   'transfer_to_self',
+  'request_id_reused',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
