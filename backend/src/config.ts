@@ -1,8 +1,9 @@
 // Settings from the environment, each with a local default, so that `npm start` needs none of them.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { privateDir, PRIVATE_FILE_MODE } from './private-files';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -87,14 +88,17 @@ export function loadJwtSecret(env: Env, dataDir: string | null): string {
   }
   if (dataDir === null) return randomBytes(JWT_SECRET_BYTES).toString('base64url');
   const file = join(dataDir, JWT_SECRET_FILE);
+  privateDir(dataDir);
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 32) return stored;
+    if (stored.length >= 32) {
+      chmodSync(file, PRIVATE_FILE_MODE);
+      return stored;
+    }
   }
-  mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(JWT_SECRET_BYTES).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writeFileSync(file, secret + '\n', { mode: PRIVATE_FILE_MODE });
+  chmodSync(file, PRIVATE_FILE_MODE);
   return secret;
 }
 

@@ -2,8 +2,8 @@
 // `migrate(db)` hook, which runs at each start and must be idempotent (CREATE TABLE IF NOT EXISTS ...).
 // All times are Unix seconds.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateDir, privateFile, tightenIfPresent } from './private-files';
 
 export type Db = Database.Database;
 export type Migration = (db: Db) => void;
@@ -95,8 +95,12 @@ export function openDatabase(options: OpenOptions): Db {
   if (options.dataDir === null) {
     db = new Database(':memory:');
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
-    db = new Database(join(options.dataDir, DB_FILE));
+    privateDir(options.dataDir);
+    const file = join(options.dataDir, DB_FILE);
+    // SQLite gives its journal, WAL and shared-memory files the mode of the database file.
+    privateFile(file);
+    for (const suffix of ['-wal', '-shm', '-journal']) tightenIfPresent(file + suffix);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');

@@ -1,10 +1,11 @@
 // Outgoing mail. Without SMTP_URL every message is written as one RFC 5322 .eml file into the outbox folder
 // (data folder/outbox), where a developer can open it; with SMTP_URL it is sent over SMTP instead.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Clock } from './context';
+import { privateDir, PRIVATE_FILE_MODE } from './private-files';
 
 export interface MailAttachment {
   filename: string;
@@ -57,10 +58,10 @@ export function createOutboxMailer(outboxDir: string, from: string, clock: Clock
   return {
     async send(message) {
       const info = await transport.sendMail(compose(from, message));
-      mkdirSync(outboxDir, { recursive: true });
+      privateDir(outboxDir);
       const stamp = new Date(clock.now()).toISOString().replace(/[:.]/g, '-');
       const file = join(outboxDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
-      writeFileSync(file, info.message ?? Buffer.alloc(0), { mode: 0o600 });
+      writeFileSync(file, info.message ?? Buffer.alloc(0), { mode: PRIVATE_FILE_MODE });
       return { file, messageId: info.messageId };
     },
   };

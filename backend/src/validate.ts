@@ -9,10 +9,12 @@ export const MAX_AMOUNT = 1_000_000;
 export const MAX_AVATAR_CHARS = 2_000_000;
 const AVATAR = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
-/** Addresses are kept and compared in lower case. */
+const CONTROL = /\p{Cc}/u;
+
+/** Addresses are kept and compared in lower case; control characters never make a deliverable one. */
 export function normalEmail(raw: string): string | null {
   const email = raw.trim().toLowerCase();
-  return email.length <= MAX_EMAIL && EMAIL.test(email) ? email : null;
+  return email.length <= MAX_EMAIL && EMAIL.test(email) && !CONTROL.test(email) ? email : null;
 }
 
 export function validPassword(password: string): boolean {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -47,6 +47,30 @@ describe('startServer', () => {
     const me = await call('/auth/me', undefined, token);
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ email: 'ann@example.com' });
+  });
+
+  it('keeps the data folder to its owner: folder 0700, database, WAL, journal, secret and mail 0600', async () => {
+    // A loose umask and files left world-readable by an earlier version: both must be tightened.
+    const umask = process.umask(0);
+    try {
+      chmodSync(dir, 0o755);
+      writeFileSync(join(dir, 'pelmo.sqlite-journal'), '', { mode: 0o644 });
+      mkdirSync(join(dir, 'outbox'), { mode: 0o755 });
+      server = await start();
+      const user = { first_name: 'Ann', last_name: '', email: 'ann@example.com', password: 'secret-pass', confirm_password: '', terms: true };
+      expect((await call('/auth/register', user)).body).toEqual({ status: 'OK', error: false });
+      expect((await call('/auth/forgot', { email: user.email })).body).toEqual({ status: 'OK', error: false });
+      const mode = (path: string) => statSync(join(dir, path)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      expect(mode('outbox')).toBe(0o700);
+      for (const file of ['pelmo.sqlite', 'pelmo.sqlite-wal', 'pelmo.sqlite-shm', 'jwt-secret']) expect([file, mode(file)]).toEqual([file, 0o600]);
+      if (existsSync(join(dir, 'pelmo.sqlite-journal'))) expect(mode('pelmo.sqlite-journal')).toBe(0o600);
+      const mails = readdirSync(join(dir, 'outbox'));
+      expect(mails).toHaveLength(1);
+      expect(mode(join('outbox', mails[0]))).toBe(0o600);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it('closes once even when asked twice', async () => {
