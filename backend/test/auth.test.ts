@@ -44,13 +44,13 @@ describe('registration and login', () => {
     expect(again.json()).toEqual(failReply('email_taken'));
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['terms not ticked', { terms: false }, 'terms_not_accepted'],
     ['a repeat that differs', { confirm_password: 'other-pass' }, 'passwords_not_match'],
     ['a short password', { password: '12345' }, 'invalid_password'],
     ['a malformed address', { email: 'not-an-address' }, 'invalid_email'],
     ...['\u0001', '\u0000', '\u001f', '\u007f', '\u0085', '\t', '\n'].map(
-      (c) => [`an address with control character U+${c.charCodeAt(0).toString(16).padStart(4, '0')}`, { email: `a${c}b@example.com` }, 'invalid_email'] as const,
+      (c) => [`an address with control character U+${c.charCodeAt(0).toString(16).padStart(4, '0')}`, { email: `a${c}b@example.com` }, 'invalid_email'] as [string, Record<string, unknown>, string],
     ),
     ['an empty nickname', { first_name: '' }, 'invalid_name'],
   ])('refuses registration with %s', async (_name, change, code) => {
