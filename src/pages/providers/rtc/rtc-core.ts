@@ -174,7 +174,13 @@ export abstract class RtcCore {
     if (!connection) return;
     void connection.open(room, (isOpen) => {
       if (!isOpen) return;
-      if (this._connection !== connection || this._role !== RtcRole.Speaker || !this._guideState$.value) {
+      if (this._connection !== connection) {
+        // A connection replaced since: take down only that one, never the current room.
+        this._debug('late room opening on a replaced connection', room);
+        connection.dispose();
+        return;
+      }
+      if (this._role !== RtcRole.Speaker || !this._guideState$.value) {
         this._debug('late room opening taken down', room);
         this._disconnect();
         return;

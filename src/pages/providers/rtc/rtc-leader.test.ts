@@ -113,6 +113,28 @@ describe('RtcProvider as leader', () => {
       expect(connection.getLocalStreams().every((s) => s.stopped)).toBe(true);
       expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
     });
+
+    it('an opening that completes late on a replaced connection leaves the current room on air', async () => {
+      const bed = createRtcBed({ credits: 2 });
+      await bed.rtc.openRoom('Ab12');
+      await bed.rtc.startSpeak();
+      const stale = bed.connection();
+      bed.rtc.stopSpeak();
+      await bed.rtc.startSpeak();
+      const fresh = bed.connection();
+      fresh.completeOpen(true);
+      await settle();
+      const mic = fresh.getLocalStreams()[0];
+
+      stale.completeOpen(true);
+      await settle();
+
+      expect(fresh.callsOf('closeSocket')).toHaveLength(0);
+      expect(mic.stopped).toBe(false);
+      expect(current(bed.rtc.onConnected())).toBe(true);
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
+      expect(stale.disposed).toBe(true);
+    });
   });
 
   describe('stopSpeak', () => {

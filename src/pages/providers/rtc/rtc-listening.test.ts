@@ -231,14 +231,17 @@ describe('RtcProvider as member', () => {
       expect(audio.isMuted).toBe(false);
     });
 
-    it('"closed" while listening disconnects the audio and leaves the member idle', async () => {
+    it('"closed" while listening disconnects the audio and leaves the member idle, with no presence check', async () => {
       const bed = createRtcBed();
       const connection = await joinedMember(bed, 'Ab12', true);
       bed.rtc.startListening();
       connection.deliverRemoteStream('leader');
+      const checks = presenceChecks(connection);
+      // A check that ran would find the leader's room still present and turn the guide state back on.
+      connection.autoPresence = true;
       bed.socket.roomState('closed');
-      connection.answerPresence(false, true);
       await settle();
+      expect(presenceChecks(connection)).toBe(checks);
       expect(connection.getParticipants()).toEqual([]);
       expect(current(bed.rtc.onListeningState())).toBe(false);
       expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
@@ -311,6 +314,28 @@ describe('RtcProvider as member', () => {
       const applyDefault = vi.fn();
       connection.emit('streamUnmuted', { userId: 'leader', stream: audio, isLocal: false, applyDefault });
       expect(applyDefault).toHaveBeenCalledTimes(c.applied);
+    });
+
+    it.each([
+      { name: 'listening', setup: (c: FakeRoomConnection) => void c.deliverRemoteStream('leader') },
+      { name: 'joining', setup: () => undefined },
+    ])('stopping by hand while $name checks the presence exactly once', async ({ setup }) => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      setup(connection);
+      const checks = presenceChecks(connection);
+      bed.rtc.isDisconnectedManually(true);
+      bed.rtc.stopListen();
+      await settle();
+      expect(presenceChecks(connection)).toBe(checks + 1);
+      connection.answerPresence(true, true);
+      await settle();
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+      expect(current(bed.rtc.onConnected())).toBe(false);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(presenceChecks(connection)).toBe(checks + 1);
     });
 
     it('stop disconnects, stops the attempts and follows the presence answer', async () => {

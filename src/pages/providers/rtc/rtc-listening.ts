@@ -26,6 +26,8 @@ const ROOM_OPENED: RoomState = 'opened';
 export abstract class RtcListening extends RtcPermissions {
   /** Counts join attempts, so that a newer attempt drops the presence answer an older one still waits for. */
   private _joinAttempt = 0;
+  /** Set while `stopListen` runs: its own disconnect ends the stream, and that end must not stop again. */
+  private _stoppingListen = false;
 
   /** The listen button: join the leader's audio, or unmute it when it already flows (paused). */
   startListening(): void {
@@ -54,7 +56,14 @@ export abstract class RtcListening extends RtcPermissions {
     this._clearRejoiningTimeout();
     this._wantListen = false;
     this._connected$.next(false);
-    if (disconnect) this._disconnect();
+    if (disconnect) {
+      this._stoppingListen = true;
+      try {
+        this._disconnect();
+      } finally {
+        this._stoppingListen = false;
+      }
+    }
     this._clearJoiningInterval();
     this._clearOpeningInterval();
     this._listeningState$.next(false);
@@ -155,9 +164,13 @@ export abstract class RtcListening extends RtcPermissions {
     this._roomPresenceInterval = null;
   }
 
-  protected _onStreamEnded(_event: StreamEvent): void {
-    this._debug('stream ended');
+  protected _onStreamEnded(event: StreamEvent): void {
+    this._debug('stream ended', { local: event.isLocal });
+    // On a leader's phone only its own microphone counts: a member's link says nothing about the leader's audio.
+    if (this._role === RtcRole.Speaker && !event.isLocal) return;
     this._connected$.next(false);
+    // The end of the audio that a running stopListen caused itself: that stop already does the rest.
+    if (this._stoppingListen) return;
     if (this._role !== RtcRole.Listener) return;
     if (!this._guideState$.value || !this._wantListen) {
       this.stopListen();

@@ -284,5 +284,49 @@ describe('RtcProvider supervision and recovery', () => {
       expect(connection.getParticipants()).toEqual(['m1']);
       expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
     });
+
+    it('after a member\'s drop and return the leader still recovers from a lost signalling connection', async () => {
+      const bed = createRtcBed({ credits: 2 });
+      const connection = await speakingLeader(bed);
+      connection.emit('participationRequest', { userId: 'm1', preferences: { receiveAudio: true, receiveVideo: false } });
+      connection.autoPresence = true;
+      await disconnectedPeer(bed, connection, 'm1');
+      // The member comes back, then later the backend goes away for good.
+      connection.emit('peerStateChanged', { userId: 'm1', iceConnectionState: 'connected', iceGatheringState: 'complete' });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(current(bed.rtc.onConnected())).toBe(true);
+      const before = bed.socket.emitted.length;
+      // The backend is gone: the socket drops and the room is absent once a new socket comes up.
+      connection.autoPresence = false;
+      connection.loseSocket();
+
+      // Three lost checks, 1000 ms apart, start the re-open attempts every 2000 ms ...
+      await vi.advanceTimersByTimeAsync(3000);
+      const opened = opens(connection);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(opens(connection)).toBe(opened + 1);
+      // ... and the forced end 30000 ms after the third one, with the members told.
+      await vi.advanceTimersByTimeAsync(30000 - 2000 - 1);
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
+      expect(bed.socket.emitted.slice(before)).toEqual([['room_state', 'closed']]);
+    });
+
+    it('a member\'s drop on the leader\'s phone checks no presence and changes none of the leader\'s streams', async () => {
+      const bed = createRtcBed({ credits: 2 });
+      const connection = await speakingLeader(bed);
+      connection.emit('participationRequest', { userId: 'm1', preferences: { receiveAudio: true, receiveVideo: false } });
+      const checks = connection.callsOf('checkPresence').length;
+      const seen: unknown[] = [];
+      bed.rtc.onConnected().subscribe((v) => seen.push(['connected', v]));
+      bed.rtc.onListeningState().subscribe((v) => seen.push(['listening', v]));
+      bed.rtc.onGuideSpeakState().subscribe((v) => seen.push(['guide', v]));
+      seen.length = 0;
+      await disconnectedPeer(bed, connection, 'm1');
+      connection.dropParticipant('m1');
+      expect(seen).toEqual([]);
+      expect(connection.callsOf('checkPresence')).toHaveLength(checks);
+    });
   });
 });

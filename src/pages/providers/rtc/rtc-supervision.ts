@@ -1,3 +1,23 @@
+// What each loss does on either side, and which method does it.
+//
+// | Loss                               | Leader                                              | Member                                               |
+// |------------------------------------|-----------------------------------------------------|------------------------------------------------------|
+// | network, settled 2000 ms           | _onNetworkSettled: _stopSpeakInTime(30000) and      | _onNetworkSettled: _disconnect(); the ended stream    |
+// |                                    | _tryOpenRoom (re-open every 2000 ms)                | then starts _tryJoinConnection(3000) (_onStreamEnded) |
+// | network back, settled 2000 ms      | nothing; running re-opens go on                     | presence check sets the guide state                  |
+// | signalling socket or room gone     | _superviseOnce: 3 lost checks 1000 ms apart, then   | no check of its own; join attempts treat an          |
+// |                                    | forced end in 30000 ms and _tryOpenRoom             | unanswered check (1500 ms) as an open room           |
+// | a member's link (ICE disconnected, | _onPeerStateChanged / _onStreamEnded: only          | -                                                    |
+// | stream ended, left)                | _unactivatedUser$ / _leftUser$. Never touches the   |                                                      |
+// |                                    | leader's _connected$, re-opens or supervision       |                                                      |
+// | the leader's link                  | -                                                   | _onPeerStateChanged: rejoin rule; _onStreamEnded:    |
+// |                                    |                                                     | rejoin every 3000 ms (deadline 30000 ms) or idle     |
+// | backend killed and back            | as "signalling gone"; the room opened again cancels | as "the leader's link"; then the deadline and the    |
+// |                                    | the forced end                                      | presence watch (5000 ms)                             |
+// | active credits fall                | _onActiveCredits: revoke the last members; 0 stops  | -                                                    |
+//
+// Effects that travel through the library's synchronous events: _disconnect() ends every stream, so
+// streamEnded arrives inside it. stopListen marks itself (_stoppingListen) so that this end does not stop again.
 import { inject } from '@angular/core';
 import { debounceTime, map, merge } from 'rxjs';
 import { PhoneCallPort, type CallState } from '../../../platform/phone-call';
@@ -197,8 +217,10 @@ export abstract class RtcSupervision extends RtcListening {
     }
   }
 
-  /** The rejoin rule, for either role. */
+  /** The rejoin rule. On a leader's phone a member's link loss changes nothing of the leader's own state: the
+   *  member rejoins from its side, and the supervision must keep counting the leader's signalling. */
   protected tryRejoinConnectionIfShould(): void {
+    if (this._role === RtcRole.Speaker) return;
     if (this.shouldTryRejoinAsListener()) {
       this._tryJoinConnection(this._room, REJOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS);
     } else {
