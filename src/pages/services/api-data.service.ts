@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, MonoTypeOperatorFunction, Observable, Subject, catchError, defer, retry, timer } from 'rxjs';
 import {
   AddCardBody,
+  AmountBody,
   ActivateRow,
   CardInfo,
   ChangePassBody,
@@ -47,6 +48,16 @@ export function retryAfterPause<T>(): MonoTypeOperatorFunction<T> {
       retry({ count: RETRY_TIMES, delay: () => timer(RETRY_PAUSE_MS) }),
       catchError(() => EMPTY),
     );
+}
+
+/**
+ * A fresh id for one money operation: 128 random bits in hex. Made from getRandomValues, which, unlike
+ * randomUUID, also works on a page served over plain http on a local network.
+ */
+export function newRequestId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Quick retry: up to 3 immediate repetitions, then the failure reaches the caller. */
@@ -111,16 +122,20 @@ export class ApiDataService {
     return this._get<Reply<CreditsInfo>>(REST_PATHS.credits);
   }
 
-  buyCredits(amount: number): Observable<Reply> {
-    return this._post<Reply>(REST_PATHS.buyCredits, { amount });
+  // The three operations that move money carry a request id, made when the operation is built: every
+  // start of the same request (a retry) sends the same id, so the backend pays once. A caller that repeats
+  // an operation whose reply it never got passes the id it used before.
+
+  buyCredits(amount: number, requestId: string = newRequestId()): Observable<Reply> {
+    return this._post<Reply>(REST_PATHS.buyCredits, { amount, request_id: requestId } satisfies AmountBody);
   }
 
-  activateCredits(count: number): Observable<Reply> {
-    return this._post<Reply>(REST_PATHS.activateCredits, { amount: count });
+  activateCredits(count: number, requestId: string = newRequestId()): Observable<Reply> {
+    return this._post<Reply>(REST_PATHS.activateCredits, { amount: count, request_id: requestId } satisfies AmountBody);
   }
 
-  transferCredits(credit: TransferBody): Observable<Reply> {
-    return this._post<Reply>(REST_PATHS.transferCredits, credit);
+  transferCredits(credit: TransferBody, requestId: string = newRequestId()): Observable<Reply> {
+    return this._post<Reply>(REST_PATHS.transferCredits, { ...credit, request_id: requestId } satisfies TransferBody);
   }
 
   expiredCredits(): Observable<Reply<NextExpiry>> {

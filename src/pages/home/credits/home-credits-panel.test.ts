@@ -138,7 +138,7 @@ describe('credits panel: activation, transfer and buying', () => {
       await panel.addCreditToActive();
       kit.notices.confirm();
       const request = http.expectOne(ACTIVATE);
-      expect(request.request.body).toEqual({ amount: 2 });
+      expect(request.request.body).toEqual({ amount: 2, request_id: expect.any(String) });
       request.flush(OK_REPLY);
       expect(creditStore.get()).toBe(3);
       expect(panel.activeCredits).toBe(3);
@@ -266,7 +266,7 @@ describe('credits panel: activation, transfer and buying', () => {
       await flushPromises();
       kit.notices.confirm();
       const request = http.expectOne(TRANSFER);
-      expect(request.request.body).toEqual({ amount: 2, email: 'bob@example.com', type: 'active' });
+      expect(request.request.body).toEqual({ amount: 2, email: 'bob@example.com', type: 'active', request_id: expect.any(String) });
       request.flush(OK_REPLY);
       expect(creditStore.get()).toBe(1);
       expect([panel.transferCredit, panel.creditsToTransfer]).toEqual([false, '']);
@@ -281,7 +281,7 @@ describe('credits panel: activation, transfer and buying', () => {
       await flushPromises();
       kit.notices.confirm();
       const request = http.expectOne(TRANSFER);
-      expect(request.request.body).toEqual({ amount: 4, email: 'bob@example.com', type: 'passive' });
+      expect(request.request.body).toEqual({ amount: 4, email: 'bob@example.com', type: 'passive', request_id: expect.any(String) });
       request.flush(OK_REPLY);
       expect([panel.allCredits, creditStore.get(), panel.transferCredit]).toEqual([1, 3, false]);
       http.expectNone(CREDITS);
@@ -426,7 +426,7 @@ describe('credits panel: activation, transfer and buying', () => {
       const loading = kit.notices.loadings[0];
       expect(loading.presented).toBe(true);
       const request = http.expectOne(BUY);
-      expect(request.request.body).toEqual({ amount: 3 });
+      expect(request.request.body).toEqual({ amount: 3, request_id: expect.any(String) });
       expect(loading.dismissed).toBe(false);
       request.flush(OK_REPLY);
       expect(loading.dismissed).toBe(true);

@@ -18,6 +18,7 @@ import { ApiDataService } from '../../services/api-data.service';
 import { logoutService } from '../../services/logout.service';
 import { activationTitle, asConfirmTexts, purchaseTitle, readAmount, transferTitle } from './credit-texts';
 import { CreditsWatch } from './credits-watch';
+import { PendingMoney } from './pending-money';
 
 /** After a panel opens, its field gets the focus this much later. */
 export const PANEL_FOCUS_DELAY_MS = 200;
@@ -67,6 +68,7 @@ export class HomeCreditsPanel implements OnDestroy {
   private readonly _destroy$ = new Subject<void>();
   private _stopped = false;
   private readonly _watch = new CreditsWatch((passive) => (this.allCredits = passive));
+  private readonly _pending = new PendingMoney();
 
   /** The signed-in user; the own address cannot receive a transfer. */
   @Input() userData: SettingUserData = EMPTY_USER;
@@ -220,7 +222,7 @@ export class HomeCreditsPanel implements OnDestroy {
   }
 
   private _activate(amount: number): void {
-    this._send(this._api.activateCredits(amount), () => {
+    this._sendMoney('activate', [amount], (id) => this._api.activateCredits(amount, id), () => {
       creditStore.set(this.activeCredits + amount);
       this.allCredits -= amount;
       this.activateCredit = false;
@@ -313,7 +315,7 @@ export class HomeCreditsPanel implements OnDestroy {
   }
 
   private _sendTransfer(amount: number, email: string, type: CreditKind, accepted: () => void): void {
-    this._send(this._api.transferCredits({ amount, email, type }), accepted);
+    this._sendMoney('transfer', [amount, email, type], (id) => this._api.transferCredits({ amount, email, type }, id), accepted);
   }
 
   // ---- buying ---------------------------------------------------------------------------------------------
@@ -376,8 +378,10 @@ export class HomeCreditsPanel implements OnDestroy {
   async payCredits(amount: number): Promise<void> {
     const loading = await this._alerts._createTranslatedLoading('please_wait');
     await loading.present();
-    this._send(
-      this._api.buyCredits(amount).pipe(finalize(() => void loading.dismiss())),
+    this._sendMoney(
+      'buy',
+      [amount],
+      (id) => this._api.buyCredits(amount, id).pipe(finalize(() => void loading.dismiss())),
       () => {
         this.allCredits += amount;
         this.range = false;
@@ -402,10 +406,17 @@ export class HomeCreditsPanel implements OnDestroy {
       });
   }
 
+  // A money operation goes under the request id of the same operation still waiting for its reply, if any.
+  private _sendMoney(kind: string, input: readonly unknown[], build: (id: string) => Observable<Reply>, accepted: () => void): void {
+    const id = this._pending.idFor(kind, input);
+    this._send(build(id), accepted, () => this._pending.settle(kind, id));
+  }
+
   // An accepted reply runs `accepted`; a refusal shows its text and leaves the panel as it is.
-  private _send(request: Observable<Reply>, accepted: () => void): void {
+  private _send(request: Observable<Reply>, accepted: () => void, firstReply: () => boolean = () => true): void {
     request.pipe(takeUntil(this._destroy$)).subscribe({
       next: (reply) => {
+        if (!firstReply()) return;
         if (isAccepted(reply)) accepted();
         else this._showServerError(reply?.error_msg);
       },
