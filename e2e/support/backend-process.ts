@@ -1,12 +1,13 @@
-// Runs the reference backend for one e2e run: free ports, the data and client folders given on the command line.
-// Prints one JSON line with the ports once it listens, and closes cleanly on SIGTERM.
+// Runs the reference backend for one e2e run: the data and client folders given on the command line, free
+// ports unless two are given (a restart after a kill takes the same ports again). Prints one JSON line with the
+// ports once it listens, and closes cleanly on SIGTERM.
 // Run with tsx, which loads the backend's TypeScript as it is.
 import { resolve } from 'node:path';
 import { startServer } from '../../backend/src/server';
 
-const [dataDir, clientDir] = process.argv.slice(2);
+const [dataDir, clientDir, portArg, signallingArg] = process.argv.slice(2);
 if (!dataDir || !clientDir) {
-  console.error('usage: node --import tsx e2e/support/backend-process.ts DATA_DIR CLIENT_DIR');
+  console.error('usage: node --import tsx e2e/support/backend-process.ts DATA_DIR CLIENT_DIR [PORT SIGNALLING_PORT]');
   process.exit(2);
 }
 
@@ -23,7 +24,12 @@ function parentAlive(pid: number): boolean {
 }
 
 async function main(dir: string, client: string): Promise<void> {
-  const server = await startServer({ port: 0, signallingPort: 0, dataDir: dir, settings: { clientDir: resolve(client) } });
+  const server = await startServer({
+    port: Number(portArg ?? 0),
+    signallingPort: Number(signallingArg ?? 0),
+    dataDir: dir,
+    settings: { clientDir: resolve(client) },
+  });
   console.log(JSON.stringify({ port: server.port, signallingPort: server.signallingPort }));
   const stop = (): void => {
     void server.close().finally(() => process.exit(0));

@@ -6,6 +6,7 @@ export const ENV = {
   baseUrl: 'PELMO_E2E_BASE_URL',
   signallingPort: 'PELMO_E2E_SIGNALLING_PORT',
   dataDir: 'PELMO_E2E_DATA_DIR',
+  clientDir: 'PELMO_E2E_CLIENT_COPY',
 } as const;
 
 function required(name: string): string {
@@ -18,6 +19,8 @@ function required(name: string): string {
 export const baseUrl = (): string => required(ENV.baseUrl);
 export const signallingPort = (): number => Number(required(ENV.signallingPort));
 export const dataDir = (): string => required(ENV.dataDir);
+/** The run's copy of the built client, for journeys that start backends of their own. */
+export const clientDir = (): string => required(ENV.clientDir);
 
 /** The .eml files the backend has written to its outbox so far, oldest first. */
 export function outbox(): { file: string; text: string }[] {

@@ -61,16 +61,25 @@ async function withBuildLock<T>(work: () => T): Promise<T> {
   }
 }
 
+export interface BackendStartOptions {
+  /** The ports to listen on, as after a restart; free ones when not given. */
+  ports?: { port: number; signallingPort: number };
+  /** Settings for this backend alone, on top of the run's environment. */
+  env?: Record<string, string>;
+}
+
 /** Starts the backend in a child process and resolves with its ports once it says it listens. */
-function startBackend(
+export function startBackend(
   dataDir: string,
   clientDir: string,
+  options: BackendStartOptions = {},
 ): Promise<{ child: ChildProcess; port: number; signallingPort: number }> {
+  const ports = options.ports ? [String(options.ports.port), String(options.ports.signallingPort)] : [];
   // Node itself with tsx's loader, so that stopping the child stops the backend (no npx in between).
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'backend-process.ts'), dataDir, clientDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'backend-process.ts'), dataDir, clientDir, ...ports], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env },
+    env: { ...process.env, ...options.env },
   });
   return new Promise((resolveStart, reject) => {
     let buffer = '';
@@ -124,6 +133,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[ENV.baseUrl] = `http://localhost:${port}`;
   process.env[ENV.signallingPort] = String(signallingPort);
   process.env[ENV.dataDir] = dataDir;
+  process.env[ENV.clientDir] = clientDir;
   console.log(`[e2e] backend on ${port}, signalling on ${signallingPort}, data in ${dataDir}`);
 
   return async () => {

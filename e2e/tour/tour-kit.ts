@@ -73,7 +73,7 @@ declare global {
  * Runs in every page before the app: keeps each peer connection for getStats and each audio element the room
  * library plays remote audio through, and measures what those elements play (zero when muted or disabled).
  */
-function instrument(): void {
+export function instrument(): void {
   const tour: Window['__tour'] = {
     pcs: [],
     audios: [],

@@ -1,0 +1,223 @@
+// What every fault case shares: a backend of its own, a guide on this machine, a tourist on this machine, behind
+// its own line, or in a network namespace; a speaking room; and the reading of the record after the fault.
+import { expect, type APIRequestContext, type Browser } from '@playwright/test';
+import { el } from '../../tour/tour-kit';
+import { FaultBackend } from './backend';
+import { NetnsPhone } from './netns';
+import { PhoneLine } from './proxy';
+import {
+  account,
+  activePlaces,
+  audioBackAt,
+  longestGap,
+  openPhone,
+  samples,
+  screens,
+  screenStory,
+  speakingRoom,
+  type FaultPhone,
+  type Sample,
+  type ScreenChange,
+} from './room';
+
+export type TouristWay = 'direct' | 'line' | 'netns';
+
+export interface FaultRoom {
+  backend: FaultBackend;
+  guide: FaultPhone;
+  tourist: FaultPhone;
+  key: string;
+  /** The tourist's line (for 'line' and 'netns'). */
+  line: PhoneLine | null;
+  netns: NetnsPhone | null;
+  /** Everything the room holds, released in reverse order. */
+  dispose(): Promise<void>;
+}
+
+export interface RoomOptions {
+  tourist?: TouristWay;
+  /** Settings for the case's backend. */
+  env?: Record<string, string>;
+  /** Active credits of the guide. */
+  places?: number;
+}
+
+/** A backend, a guide and a tourist, the guide speaking and the tourist hearing. */
+export async function faultRoom(browser: Browser, request: APIRequestContext, options: RoomOptions = {}): Promise<FaultRoom> {
+  const undo: (() => Promise<unknown>)[] = [];
+  const dispose = async () => {
+    for (const step of undo.reverse()) await step().catch(() => undefined);
+  };
+  try {
+    const backend = await FaultBackend.start(options.env);
+    undo.push(() => backend.dispose());
+    const gina = await account(request, backend.baseUrl, 'Gina');
+    const tom = await account(request, backend.baseUrl, 'Tom');
+    await activePlaces(request, backend.baseUrl, gina, options.places ?? 2);
+    const guide = await openPhone(browser, gina, backend);
+    undo.push(() => guide.context.close());
+    let line: PhoneLine | null = null;
+    let netns: NetnsPhone | null = null;
+    let touristBrowser = browser;
+    if (options.tourist === 'netns') {
+      netns = NetnsPhone.create();
+      const ns = netns;
+      undo.push(() => ns.dispose());
+      line = await PhoneLine.open(backend, netns.hostIp);
+      touristBrowser = await netns.launch([line.origin, `http://${line.signalling.host}:${line.signalling.port}`]);
+    } else if (options.tourist === 'line') {
+      line = await PhoneLine.open(backend);
+    }
+    if (line) {
+      const l = line;
+      undo.push(() => l.close());
+    }
+    const tourist = await openPhone(touristBrowser, tom, backend, line ?? undefined);
+    undo.push(() => tourist.context.close());
+    const key = await speakingRoom(guide, tourist);
+    return { backend, guide, tourist, key, line, netns, dispose };
+  } catch (err) {
+    await dispose();
+    throw err;
+  }
+}
+
+// ---- after the fault ---------------------------------------------------------------------------------------
+
+/** A stretch without audio bytes shorter than this is no break (packets come every 20 ms). */
+export const BREAK_MS = 1000;
+
+export interface Recovery {
+  /** When audio flowed again after the fault ended, or null. */
+  backAt: number | null;
+  /** What the test had to tap, as a user would, to get the audio back. */
+  taps: string[];
+}
+
+/**
+ * Waits for the tourist to hear the guide again after `since`, doing what a guide and a tourist would do when
+ * their screens ask for it: answer a notice, tap "speak" on a guide's ready screen, tap "listen" on a
+ * tourist's audible screen.
+ */
+export async function recover(room: FaultRoom, since: number, timeoutMs: number): Promise<Recovery> {
+  const taps: string[] = [];
+  const end = Date.now() + timeoutMs;
+  const { guide, tourist } = room;
+  while (Date.now() < end) {
+    const back = audioBackAt(await samples(tourist), since);
+    if (back !== null) return { backAt: back, taps };
+    for (const [who, phone] of [
+      ['guide', guide],
+      ['tourist', tourist],
+    ] as const) {
+      const alert = phone.page.locator('ion-alert');
+      if ((await alert.count()) > 0) {
+        const title = (await alert.last().locator('.alert-title').textContent().catch(() => '')) ?? '';
+        const ok = alert.last().locator('button.alert-button').last();
+        if (await ok.isVisible().catch(() => false)) {
+          await ok.click().catch(() => undefined);
+          taps.push(`${who} answered "${title.trim()}"`);
+        }
+      }
+    }
+    const g = await guide.page.locator('[data-test=leader-controls]').getAttribute('data-state').catch(() => null);
+    if (g === 'ready' && (await el(guide.page, 'leader-speak').isVisible().catch(() => false))) {
+      await el(guide.page, 'leader-speak').click().catch(() => undefined);
+      taps.push('guide tapped speak');
+    }
+    const t = await tourist.page.locator('[data-test=member-controls]').getAttribute('data-state').catch(() => null);
+    if (t === 'audible' && (await el(tourist.page, 'member-listen').isVisible().catch(() => false))) {
+      await el(tourist.page, 'member-listen').click().catch(() => undefined);
+      taps.push('tourist tapped listen');
+    }
+    await tourist.page.waitForTimeout(250);
+  }
+  return { backAt: null, taps };
+}
+
+export interface Reading {
+  tourist: Sample[];
+  guideScreens: ScreenChange[];
+  touristScreens: ScreenChange[];
+  /** Longest stretch without audio bytes at the tourist from the fault's start to now. */
+  longestSilenceMs: number;
+  /** Longest time the tourist's screen said "listening" while no audio came. */
+  listeningOverSilenceMs: number;
+  /** Longest time the guide's screen said "speaking" while the tourist got no audio. */
+  speakingOverSilenceMs: number;
+  guideStory: string;
+  touristStory: string;
+}
+
+/** The screen shown at `t`. */
+function shownAt(changes: ScreenChange[], t: number): string {
+  let shown = '';
+  for (const c of changes) {
+    if (c.t > t) break;
+    shown = c.screen;
+  }
+  return shown;
+}
+
+/** Longest run of samples without audio during which `claims` held for the screen then shown. */
+function claimedOverSilence(record: Sample[], changes: ScreenChange[], claims: (screen: string) => boolean): number {
+  let longest = 0;
+  let since: number | null = null;
+  let lastSound = record[0]?.t ?? 0;
+  for (const s of record) {
+    const silent = s.grew === 0 && s.t - lastSound >= BREAK_MS;
+    if (s.grew > 0) lastSound = s.t;
+    if (silent && claims(shownAt(changes, s.t))) {
+      since ??= lastSound;
+      longest = Math.max(longest, s.t - since);
+    } else {
+      since = null;
+    }
+  }
+  return longest;
+}
+
+export async function read(room: FaultRoom, from: number): Promise<Reading> {
+  const tourist = await samples(room.tourist);
+  const guideScreens = await screens(room.guide);
+  const touristScreens = await screens(room.tourist);
+  const inFault = tourist.filter((s) => s.t >= from);
+  return {
+    tourist,
+    guideScreens,
+    touristScreens,
+    longestSilenceMs: longestGap(tourist, from, inFault[inFault.length - 1]?.t ?? from),
+    listeningOverSilenceMs: claimedOverSilence(inFault, touristScreens, (s) => s.startsWith('member:listening')),
+    speakingOverSilenceMs: claimedOverSilence(inFault, guideScreens, (s) => s.startsWith('leader:speaking')),
+    guideStory: screenStory(guideScreens, from),
+    touristStory: screenStory(touristScreens, from),
+  };
+}
+
+/** The tourist hears the guide right now (bytes and level rising over a short window). */
+export async function hearsNow(room: FaultRoom): Promise<void> {
+  const from = Date.now();
+  await expect
+    .poll(async () => audioBackAt(await samples(room.tourist), from) !== null, { intervals: [200], timeout: 10_000 })
+    .toBe(true);
+}
+
+/** The last break in the audio (a stretch of at least 1000 ms without bytes) that ended after `from`. */
+export function lastBreak(record: Sample[], from: number): { start: number; end: number | null } | null {
+  let lastSound: number | null = null;
+  let found: { start: number; end: number | null } | null = null;
+  for (const s of record) {
+    if (s.grew > 0) {
+      if (lastSound !== null && s.t - lastSound >= BREAK_MS && s.t >= from) found = { start: lastSound, end: s.t };
+      lastSound = s.t;
+    }
+  }
+  const tail = record[record.length - 1];
+  if (lastSound !== null && tail && tail.t - lastSound >= BREAK_MS) found = { start: lastSound, end: null };
+  return found;
+}
+
+/** Keeps watching for `ms`: a recovery that holds must not break again right after (the fault's own settling). */
+export async function watch(room: FaultRoom, ms: number): Promise<void> {
+  await room.tourist.page.waitForTimeout(ms);
+}
