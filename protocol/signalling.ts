@@ -20,6 +20,12 @@ export const MAX_SIGNALLING_PACKET_BYTES = 64 * 1024;
 export const MAX_SDP_LENGTH = 16 * 1024;
 export const MAX_CANDIDATE_LENGTH = 1024;
 export const MAX_SDP_MID_LENGTH = 64;
+export const MAX_PLACE_TICKET_LENGTH = 512;
+
+/** How long the server keeps the place (peer id, room, role) of a peer whose socket was lost, and how long the
+ *  peer keeps its links waiting to get it back. Links carry media peer to peer, so a signalling outage shorter
+ *  than this costs no audio. */
+export const PLACE_GRACE_MS = 20_000;
 
 /** Room keys compare without regard to case, like the realtime channel's rooms. */
 const ROOM_KEY_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
@@ -53,6 +59,17 @@ export interface SignallingHandshake {
   token?: string;
   /** The peer id this socket would like to use; the server may hand out another one. */
   userId?: string;
+  /** The ticket of the place this peer held when its socket was lost; with it the same account gets that
+   *  place back instead of a fresh start. */
+  ticket?: string;
+}
+
+/** What a peer tells the server to get its place back when the server no longer knows it (after a restart,
+ *  or once the grace period ran out). */
+export interface ReattachRequest {
+  ticket: string;
+  /** The peers this side still has links with: an opener's members, or a member's opener. */
+  peers: PeerId[];
 }
 
 export interface RoomRequest {
@@ -97,6 +114,12 @@ export type ParticipantListReply =
   | { ok: true; openerId: PeerId; members: PeerId[] }
   | Refusal<'invalid' | 'not-in-room'>;
 export type ChangeUserIdReply = { ok: true; userId: PeerId } | Refusal<'invalid' | 'taken' | 'busy'>;
+/** `peers`: the peers of the place as the server now knows them; links with any other peer are over.
+ *  "no-room": the room is not there (yet): a member may ask again while its grace lasts. "gone": the place was
+ *  given up meanwhile. */
+export type ReattachReply =
+  | { ok: true; peers: PeerId[] }
+  | Refusal<'invalid' | 'forbidden' | 'no-room' | 'gone' | 'taken' | 'busy'>;
 
 export type LeaveReason = 'left' | 'disconnected' | 'closed';
 
@@ -118,6 +141,8 @@ export interface SignallingRequests {
   'list-participants': [RoomRequest, ParticipantListReply];
   /** Takes another peer id for this socket. */
   'change-user-id': [ChangeUserIdRequest, ChangeUserIdReply];
+  /** Gets back the place of a ticket the server does not hold any more; an opener re-creates its room. */
+  reattach: [ReattachRequest, ReattachReply];
 }
 
 /** Notices a peer sends without acknowledgement. */
@@ -132,8 +157,11 @@ export interface PeerNotices {
 
 /** Notices the server sends to a peer. */
 export interface ServerNotices {
-  /** The peer id this socket acts under; sent on every connection before anything else. */
-  identity: { userId: PeerId };
+  /** The peer id this socket acts under; sent on every connection before anything else. `resumed`: the socket
+   *  took over the place its ticket named, which is now `roomKey` with `peers` (as in ReattachReply). */
+  identity: { userId: PeerId; resumed?: boolean; roomKey?: RoomKey | null; peers?: PeerId[] };
+  /** The ticket of the place this peer now holds: the room it opened, or the room it was let into. */
+  place: { roomKey: RoomKey; ticket: string };
   /** The id the socket asked for is held by another user; `userId` is the one it got instead. */
   'user-id-taken': { requested: PeerId; userId: PeerId };
   /** A member asks the opener to be let in. */
@@ -268,6 +296,31 @@ export function parseCustomEventIn(v: unknown): CustomEventIn | null {
   return from && target && room ? { roomKey: room.roomKey, from, target } : null;
 }
 
+function parseTicket(v: unknown): string | null {
+  return typeof v === 'string' && v.length > 0 && v.length <= MAX_PLACE_TICKET_LENGTH && /^[A-Za-z0-9_.-]+$/.test(v) ? v : null;
+}
+
+/** A list of peer ids, at most `max` of them; null when any entry is malformed. */
+function parsePeerIds(v: unknown, max: number): PeerId[] | null {
+  if (!Array.isArray(v) || v.length > max) return null;
+  const ids = v.map(parseUserId);
+  return ids.every((id): id is PeerId => id !== null) ? [...new Set(ids)] : null;
+}
+
+/** The most peers a re-attach may name: a big room's members. */
+export const MAX_REATTACH_PEERS = 512;
+
+export function parseReattachRequest(v: unknown): ReattachRequest | null {
+  if (!isObject(v)) return null;
+  const ticket = parseTicket(v['ticket']);
+  const peers = parsePeerIds(v['peers'], MAX_REATTACH_PEERS);
+  return ticket && peers ? { ticket, peers } : null;
+}
+
+export function parsePlaceTicket(v: unknown): string | null {
+  return parseTicket(v);
+}
+
 export function isCustomSignallingEvent(name: unknown): name is CustomSignallingEvent {
   return (CUSTOM_SIGNALLING_EVENTS as readonly unknown[]).includes(name);
 }
@@ -288,9 +341,24 @@ export function parseServerNotice<K extends keyof ServerNotices>(event: K, v: un
   const roomKey = parseRoomKey(v['roomKey']);
   let out: ServerNotices[keyof ServerNotices] | null = null;
   switch (event as keyof ServerNotices) {
-    case 'identity':
-      out = userId ? { userId } : null;
+    case 'identity': {
+      if (!userId) break;
+      const identity: ServerNotices['identity'] = { userId };
+      if (v['resumed'] === true) {
+        const peers = parsePeerIds(v['peers'], MAX_REATTACH_PEERS);
+        if (!peers) break;
+        identity.resumed = true;
+        identity.roomKey = v['roomKey'] === null ? null : parseRoomKey(v['roomKey']);
+        identity.peers = peers;
+      }
+      out = identity;
       break;
+    }
+    case 'place': {
+      const ticket = parseTicket(v['ticket']);
+      out = roomKey && ticket ? { roomKey, ticket } : null;
+      break;
+    }
     case 'user-id-taken': {
       const requested = parseUserId(v['requested']);
       out = userId && requested ? { requested, userId } : null;

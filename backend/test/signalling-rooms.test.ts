@@ -23,11 +23,16 @@ afterEach(async () => {
   await t.app.close();
 });
 
-async function connect(token: string): Promise<Socket> {
-  const s = io(`http://127.0.0.1:${server.port}`, { auth: { token }, transports: ['websocket'], forceNew: true, reconnection: false });
+const identities = new Map<Socket, string>();
+
+async function connect(token: string, userId?: string): Promise<Socket> {
+  const s = io(`http://127.0.0.1:${server.port}`, { auth: { token, userId }, transports: ['websocket'], forceNew: true, reconnection: false });
   sockets.push(s);
   await new Promise<void>((resolve, reject) => {
-    s.once('identity', () => resolve());
+    s.once('identity', ({ userId: id }: { userId: string }) => {
+      identities.set(s, id);
+      resolve();
+    });
     s.once('connect_error', reject);
   });
   return s;
@@ -54,6 +59,29 @@ describe('signalling rooms follow the backend rooms', () => {
     rooms.endRoomsOf(ownerId);
     expect(await closed).toMatchObject({ roomKey: 'k3y9', reason: 'closed' });
     expect(await ask(other, 'check-presence', { roomKey: 'k3y9' })).toEqual({ present: false });
+  });
+
+  it('re-creates a room after a restart with the tickets of the server before, while its backend room is open', async () => {
+    const ownerToken = await signUp(t.app, person('Guide'));
+    const ownerId = (await t.ctx.verifyToken(ownerToken)) as number;
+    const rooms = chatRoomsFor(t.ctx);
+    expect(rooms.create(ownerId, 'rs9z')).toMatchObject({ ok: true });
+    const owner = await connect(ownerToken);
+    const ticket = new Promise<string>((resolve) => owner.once('place', (p: { ticket: string }) => resolve(p.ticket)));
+    expect(await ask(owner, 'open-room', { roomKey: 'rs9z' })).toEqual({ ok: true });
+    const place = { userId: identities.get(owner)!, ticket: await ticket };
+
+    await server.close();
+    server = await startSignalling(0, t.ctx);
+    const back = await connect(ownerToken, place.userId);
+    expect(await ask(back, 'reattach', { ticket: place.ticket, peers: [] })).toEqual({ ok: true, peers: [] });
+    expect(await ask(back, 'check-presence', { roomKey: 'rs9z' })).toEqual({ present: true });
+
+    await server.close();
+    server = await startSignalling(0, t.ctx);
+    rooms.endRoomsOf(ownerId);
+    const late = await connect(ownerToken, place.userId);
+    expect(await ask(late, 'reattach', { ticket: place.ticket, peers: [] })).toEqual({ ok: false, reason: 'forbidden' });
   });
 
   it('refuses a handshake with an expired token', async () => {

@@ -6,17 +6,24 @@
 // Peer ids are not account ids: a socket proposes a random id in its handshake (so that it can keep it over a
 // reconnection and take a fresh one at will), the account behind the verified token only decides who may take
 // an id over from a stale socket and who may open or join a room.
+//
+// A lost socket does not end a peer's place at once: the media between the peers does not pass through here,
+// so the place is kept for a grace period, and the same account with the place's ticket takes it back when it
+// reconnects. A socket this side or the peer closed on purpose ends its place at once.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import {
   MAX_SIGNALLING_PACKET_BYTES,
+  PLACE_GRACE_MS,
   ROOM_FULL_EVENT,
   SIGNALLING_MESSAGE_EVENT,
   parseChangeUserIdRequest,
   parseCustomEventOut,
   parseJoinRoomRequest,
   parseParticipantRequest,
+  parsePlaceTicket,
+  parseReattachRequest,
   parseRelayOut,
   parseRoomRequest,
   parseUserId,
@@ -30,10 +37,15 @@ import type { BackendContext } from '../context';
 import { chatRoomsFor } from '../chat/rooms';
 import { recordListener } from '../report/listeners';
 import { SignallingRegistry, type AccountId, type Notice, type PeerEntry } from './registry';
+import { createTicketBook, ticketKey } from './tickets';
 
 /** Dead sockets are noticed within PING_INTERVAL_MS + PING_TIMEOUT_MS, so a vanished opener's room goes too. */
 const PING_INTERVAL_MS = 10_000;
 const PING_TIMEOUT_MS = 5_000;
+
+/** Losses that keep the place for the grace period: the line closed or went silent. Any other end of a socket
+ *  (the peer or this server closed it, the peer broke the protocol, the server shuts down) ends it at once. */
+const LOST_REASONS: ReadonlySet<string> = new Set(['transport close', 'ping timeout']);
 
 export type RoomAction = 'open' | 'join';
 export type RoomAccess = (accountId: AccountId, roomKey: RoomKey, action: RoomAction) => boolean | Promise<boolean>;
@@ -54,8 +66,9 @@ export interface SignallingDeps {
   clock?: BackendContext['clock'];
   /** Event name of the relayed WebRTC messages. */
   messageEventName?: string;
-  /** The address to listen on, as the REST server does; every interface when absent. */
-  settings?: { host?: string };
+  /** The address to listen on, as the REST server does; every interface when absent. The token secret, when
+   *  given, keys the place tickets, so that they outlive a restart. */
+  settings?: { host?: string; jwtSecret?: string };
 }
 
 export interface SignallingServer {
@@ -98,6 +111,51 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
   const chat = !deps.mayUseRoom && deps.db && deps.clock && deps.log ? chatRoomAccess(deps) : null;
   const mayUseRoom = deps.mayUseRoom ?? chat?.access ?? allowAll;
   const registry = new SignallingRegistry<PeerSocket>();
+  const tickets = createTicketBook(ticketKey(deps.settings?.jwtSecret));
+  /** Detached peers, each with the end of its grace. */
+  const graces = new Map<PeerEntry<PeerSocket>, ReturnType<typeof setTimeout>>();
+  /** Re-created rooms, each with the end of the wait for the members their opener named. */
+  const expectations = new Map<RoomKey, ReturnType<typeof setTimeout>>();
+
+  const endGrace = (entry: PeerEntry<PeerSocket>): void => {
+    const timer = graces.get(entry);
+    if (timer !== undefined) clearTimeout(timer);
+    graces.delete(entry);
+  };
+  const forget = (entry: PeerEntry<PeerSocket>): void => {
+    endGrace(entry);
+    deliver(registry.remove(entry));
+  };
+  const keepPlace = (entry: PeerEntry<PeerSocket>): void => {
+    if (!registry.detach(entry)) return;
+    endGrace(entry);
+    graces.set(
+      entry,
+      setTimeout(() => {
+        graces.delete(entry);
+        if (!entry.detached) return;
+        log.info(`signalling: the place of ${entry.userId} ran out`);
+        deliver(registry.remove(entry));
+      }, PLACE_GRACE_MS),
+    );
+  };
+  const awaitExpected = (key: RoomKey): void => {
+    const before = expectations.get(key);
+    if (before !== undefined) clearTimeout(before);
+    expectations.set(
+      key,
+      setTimeout(() => {
+        expectations.delete(key);
+        deliver(registry.dropExpected(key));
+      }, PLACE_GRACE_MS),
+    );
+  };
+  /** Hands a peer the ticket of the place it holds now. */
+  const sendTicket = (entry: PeerEntry<PeerSocket>): void => {
+    const place = registry.placeOf(entry);
+    if (!place || entry.detached) return;
+    entry.socket.emit('place', { roomKey: place.roomKey, ticket: tickets.issue({ ...place, userId: entry.userId, accountId: entry.accountId }) });
+  };
 
   const httpServer = createServer();
   const io = new Server<PeerToServerEvents, ServerToPeerEvents, Record<string, never>, { accountId: AccountId }>(
@@ -114,7 +172,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
 
   const deliver = (notices: Notice[]): void => {
     for (const n of notices) {
-      const to = registry.peer(n.to);
+      const to = registry.reachable(n.to);
       if (to) (to.socket as unknown as RawSocket).emit(n.event, n.payload);
     }
   };
@@ -149,21 +207,42 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
   io.on('connection', (socket) => {
     const raw = socket as unknown as RawSocket;
     const accountId = socket.data.accountId;
-    const requested = parseUserId((socket.handshake.auth as Record<string, unknown> | undefined)?.['userId']);
+    const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+    const requested = parseUserId(auth?.['userId']);
+    const shown = tickets.read(parsePlaceTicket(auth?.['ticket']));
     let userId = requested;
     const holder = requested ? registry.peer(requested) : undefined;
-    if (holder && String(holder.accountId) === String(accountId)) {
-      // The same account reconnecting before its old socket timed out: the new socket takes the id over.
-      deliver(registry.remove(holder));
-      holder.socket.disconnect(true);
-    } else if (holder) {
-      userId = null;
+    const sameAccount = !!holder && String(holder.accountId) === String(accountId);
+    let entry: PeerEntry<PeerSocket>;
+    if (
+      holder &&
+      sameAccount &&
+      shown &&
+      shown.userId === holder.userId &&
+      shown.accountId === String(accountId)
+    ) {
+      // The same account with the ticket of this id: the new socket takes the place over where it stands.
+      endGrace(holder);
+      const stale = holder.detached ? null : holder.socket;
+      registry.resume(holder, socket);
+      stale?.disconnect(true);
+      entry = holder;
+      log.info(`signalling: ${entry.userId} re-attached`);
+      socket.emit('identity', { userId: entry.userId, resumed: true, roomKey: entry.roomKey, peers: registry.peersOf(entry) });
+    } else {
+      if (holder && sameAccount) {
+        // The same account reconnecting without its ticket: the new socket takes the id over, not the place.
+        forget(holder);
+        holder.socket.disconnect(true);
+      } else if (holder) {
+        userId = null;
+      }
+      while (!userId || registry.peer(userId)) userId = randomPeerId();
+      entry = { userId, accountId, socket, roomKey: null };
+      registry.add(entry);
+      socket.emit('identity', { userId });
+      if (requested && requested !== userId) socket.emit('user-id-taken', { requested, userId });
     }
-    while (!userId || registry.peer(userId)) userId = randomPeerId();
-    const entry: PeerEntry<PeerSocket> = { userId, accountId, socket, roomKey: null };
-    registry.add(entry);
-    socket.emit('identity', { userId });
-    if (requested && requested !== userId) socket.emit('user-id-taken', { requested, userId });
 
     const drop = (event: string, why: string): void => log.warn(`signalling: dropped "${event}" from ${entry.userId}: ${why}`);
 
@@ -209,6 +288,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       if (!socket.connected) return { ok: false, reason: 'busy' };
       const { reply, notices } = registry.open(entry, req.roomKey);
       deliver(notices);
+      if (reply.ok) sendTicket(entry);
       return reply;
     }, INVALID);
 
@@ -231,7 +311,11 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       const req = parseParticipantRequest(payload);
       if (!req) return INVALID;
       const reply = registry.accept(entry, req.roomKey, req.userId);
-      if (reply.ok) noteListener(req.roomKey, accountId, registry.peer(req.userId)?.accountId);
+      if (reply.ok) {
+        const member = registry.peer(req.userId);
+        noteListener(req.roomKey, accountId, member?.accountId);
+        if (member) sendTicket(member);
+      }
       return reply;
     }, INVALID);
 
@@ -257,6 +341,22 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       return reply;
     }, INVALID);
 
+    onRequest('reattach', async (payload) => {
+      const req = parseReattachRequest(payload);
+      if (!req) return INVALID;
+      const place = tickets.read(req.ticket);
+      if (!place || place.userId !== entry.userId || place.accountId !== String(accountId)) {
+        return { ok: false, reason: 'forbidden' };
+      }
+      const action = place.role === 'opener' ? 'open' : 'join';
+      if (!(await mayUseRoom(accountId, place.roomKey, action))) return { ok: false, reason: 'forbidden' };
+      if (!socket.connected) return { ok: false, reason: 'busy' };
+      const reply = registry.reattach(entry, place, req.peers);
+      if (reply.ok && place.role === 'opener' && reply.peers.length > 0) awaitExpected(place.roomKey);
+      if (reply.ok) log.info(`signalling: ${entry.userId} got its place in ${place.roomKey} back`);
+      return reply;
+    }, INVALID);
+
     onNotice(messageEvent, (payload) => {
       const relay = parseRelayOut(payload);
       if (!relay) return drop(messageEvent, 'malformed payload');
@@ -264,7 +364,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       if (pairing !== 'opener-to-member' && pairing !== 'member-to-opener') {
         return drop(messageEvent, 'target is not its peer in that room');
       }
-      const to = registry.peer(relay.target);
+      const to = registry.reachable(relay.target);
       (to?.socket as unknown as RawSocket | undefined)?.emit(messageEvent, {
         roomKey: relay.roomKey,
         from: entry.userId,
@@ -280,7 +380,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
         return drop(ROOM_FULL_EVENT, 'only the opener may refuse a peer of its room');
       }
       registry.dropAsking(custom.roomKey, custom.target);
-      registry.peer(custom.target)?.socket.emit(ROOM_FULL_EVENT, { roomKey: custom.roomKey, from: entry.userId, target: custom.target });
+      registry.reachable(custom.target)?.socket.emit(ROOM_FULL_EVENT, { roomKey: custom.roomKey, from: entry.userId, target: custom.target });
     });
 
     onNotice('leave-room', (payload) => {
@@ -289,7 +389,16 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       deliver(registry.leave(entry, req.roomKey));
     });
 
-    socket.on('disconnect', () => deliver(registry.remove(entry)));
+    socket.on('disconnect', (reason) => {
+      // A socket that was taken over no longer speaks for the peer.
+      if (entry.socket !== socket) return;
+      if (LOST_REASONS.has(reason)) {
+        log.info(`signalling: ${entry.userId} lost its socket (${reason}); its place is kept`);
+        keepPlace(entry);
+      } else {
+        forget(entry);
+      }
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -306,6 +415,9 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     port: bound,
     close: async () => {
       stopEnded();
+      for (const timer of [...graces.values(), ...expectations.values()]) clearTimeout(timer);
+      graces.clear();
+      expectations.clear();
       await new Promise<void>((resolve) => {
         void io.close(() => resolve());
       });

@@ -1,6 +1,8 @@
 // Who is connected under which peer id, and which rooms exist with their opener, members and the peers that
 // asked to join. Pure bookkeeping: every operation returns the notices to deliver, the caller sends them.
-// A socket is in at most one room at a time (as opener, member or asking member).
+// A socket is in at most one room at a time (as opener, member or asking member). A peer whose socket was lost
+// stays, detached, while its grace lasts: it keeps its room and role, hears nothing, and gets them back when
+// it re-attaches.
 import type {
   AcceptReply,
   ChangeUserIdReply,
@@ -11,6 +13,7 @@ import type {
   ParticipantListReply,
   ParticipationPreferences,
   PeerId,
+  ReattachReply,
   RoomKey,
   ServerNotices,
 } from '../../../protocol/signalling';
@@ -30,6 +33,8 @@ export interface PeerEntry<S> {
   socket: S;
   /** The room this peer opened, belongs to, or asked to join. */
   roomKey: RoomKey | null;
+  /** Its socket is lost; the place is kept for the grace period. */
+  detached?: boolean;
 }
 
 interface Room {
@@ -37,6 +42,15 @@ interface Room {
   openerId: PeerId;
   members: Set<PeerId>;
   pending: Set<PeerId>;
+  /** Members an opener named when it re-created its room; each becomes a member again when it re-attaches. */
+  expected: Set<PeerId>;
+}
+
+/** Where a peer stands: opener or member of a room (an asking member holds no place yet). */
+export interface PeerPlace {
+  roomKey: RoomKey;
+  role: 'opener' | 'member';
+  openerId: PeerId;
 }
 
 export type Pairing = 'opener-to-member' | 'member-to-opener' | 'opener-to-asking' | null;
@@ -57,6 +71,84 @@ export class SignallingRegistry<S> {
     this._peers.set(entry.userId, entry);
   }
 
+  /** The socket is lost: the peer keeps its place, without a socket to reach it. */
+  detach(entry: PeerEntry<S>): boolean {
+    if (this._peers.get(entry.userId) !== entry) return false;
+    entry.detached = true;
+    return true;
+  }
+
+  /** A new socket takes over a detached (or stale) peer with its place. */
+  resume(entry: PeerEntry<S>, socket: S): void {
+    entry.socket = socket;
+    entry.detached = false;
+  }
+
+  /** Whether a notice may go out to this peer now. */
+  reachable(userId: PeerId): PeerEntry<S> | undefined {
+    const entry = this._peers.get(userId);
+    return entry && !entry.detached ? entry : undefined;
+  }
+
+  placeOf(entry: PeerEntry<S>): PeerPlace | null {
+    const room = entry.roomKey ? this._rooms.get(entry.roomKey) : undefined;
+    if (!room) return null;
+    if (room.openerId === entry.userId) return { roomKey: room.key, role: 'opener', openerId: room.openerId };
+    if (room.members.has(entry.userId)) return { roomKey: room.key, role: 'member', openerId: room.openerId };
+    return null;
+  }
+
+  /** The peers a holder of this place may keep links with: an opener's members (those still expected back
+   *  included), or a member's opener. */
+  peersOf(entry: PeerEntry<S>): PeerId[] {
+    const place = this.placeOf(entry);
+    if (!place) return [];
+    const room = this._rooms.get(place.roomKey)!;
+    return place.role === 'opener' ? [...room.members, ...room.expected] : [room.openerId];
+  }
+
+  /**
+   * Gives a place back to a peer the registry no longer holds in it (its entry is fresh). An opener re-creates
+   * its room and names the members it still has links with; a member gets back into a room whose opener named
+   * it. The caller has checked that the place is this peer's own.
+   */
+  reattach(entry: PeerEntry<S>, place: PeerPlace, peers: PeerId[]): ReattachReply {
+    const room = this._rooms.get(place.roomKey);
+    const current = this.placeOf(entry);
+    if (current) {
+      if (current.roomKey === place.roomKey && current.role === place.role) return { ok: true, peers: this.peersOf(entry) };
+      return { ok: false, reason: 'busy' };
+    }
+    if (place.role === 'opener') {
+      if (room) return { ok: false, reason: 'taken' };
+      this.leave(entry, entry.roomKey);
+      const expected = new Set(peers.filter((id) => id !== entry.userId).slice(0, MAX_PENDING_PER_ROOM));
+      this._rooms.set(place.roomKey, { key: place.roomKey, openerId: entry.userId, members: new Set(), pending: new Set(), expected });
+      entry.roomKey = place.roomKey;
+      return { ok: true, peers: [...expected] };
+    }
+    if (!room) return { ok: false, reason: 'no-room' };
+    if (room.openerId !== place.openerId || !room.expected.delete(entry.userId)) return { ok: false, reason: 'gone' };
+    this.leave(entry, entry.roomKey);
+    room.members.add(entry.userId);
+    entry.roomKey = room.key;
+    return { ok: true, peers: [room.openerId] };
+  }
+
+  /** Members that an opener named when it re-created its room and that did not come back: its links with
+   *  them are over. */
+  dropExpected(key: RoomKey): Notice[] {
+    const room = this._rooms.get(key);
+    if (!room) return [];
+    const notices: Notice[] = [...room.expected].map((userId) => ({
+      to: room.openerId,
+      event: 'participant-left' as const,
+      payload: { roomKey: key, userId, reason: 'left' as const },
+    }));
+    room.expected.clear();
+    return notices;
+  }
+
   /** Forgets the peer (socket lost or replaced) and tells the others in its room. */
   remove(entry: PeerEntry<S>): Notice[] {
     if (this._peers.get(entry.userId) !== entry) return [];
@@ -74,7 +166,7 @@ export class SignallingRegistry<S> {
       return { reply: { ok: false, reason: 'busy' }, notices: [] };
     }
     const notices = this.leave(entry, entry.roomKey);
-    this._rooms.set(key, { key, openerId: entry.userId, members: new Set(), pending: new Set() });
+    this._rooms.set(key, { key, openerId: entry.userId, members: new Set(), pending: new Set(), expected: new Set() });
     entry.roomKey = key;
     return { reply: { ok: true }, notices };
   }
@@ -95,6 +187,7 @@ export class SignallingRegistry<S> {
     }
     // Asking again (also while a member) starts a fresh participation: the opener drops the old one first.
     const notices = this.leave(entry, entry.roomKey);
+    room.expected.delete(entry.userId);
     room.pending.add(entry.userId);
     entry.roomKey = key;
     notices.push({
@@ -119,7 +212,7 @@ export class SignallingRegistry<S> {
   disconnect(opener: PeerEntry<S>, key: RoomKey, memberId: PeerId): { reply: DisconnectReply; notices: Notice[] } {
     const room = this._rooms.get(key);
     if (!room || room.openerId !== opener.userId) return { reply: { ok: false, reason: 'not-opener' }, notices: [] };
-    if (!room.members.delete(memberId) && !room.pending.delete(memberId)) {
+    if (!room.members.delete(memberId) && !room.pending.delete(memberId) && !room.expected.delete(memberId)) {
       return { reply: { ok: false, reason: 'not-member' }, notices: [] };
     }
     const member = this._peers.get(memberId);
