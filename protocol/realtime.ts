@@ -27,6 +27,16 @@ export interface ChatMessage {
   date: number;
 }
 
+/**
+ * The phone's own id for one chat message, made when the message is written and sent again with it after a
+ * lost connection: the backend stores the message once per sender and id, and acknowledges a repeat with the
+ * first outcome without passing it on again. Phones that send no id get every message stored as it comes.
+ */
+export type ClientMessageId = string;
+
+/** 8 to 64 letters, digits, "-" or "_". */
+export const CLIENT_MESSAGE_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
 /** Body of an outgoing "private_message" (leader only). */
 export interface PrivateMessageBody {
   /** The recipient, a member of the leader's room. */
@@ -96,10 +106,10 @@ export interface ClientToServerEvents {
   list_users: () => void;
   /** Leave the current room (a member is recorded as gone; a leader's members get "admin_left"). */
   leave: () => void;
-  /** A group message text; acknowledged. */
-  message: (text: string, ack: AckCallback) => void;
-  /** Leader: a private message to one member; acknowledged. */
-  private_message: (body: PrivateMessageBody, ack: AckCallback) => void;
+  /** A group message text, with the phone's id for it (absent from older phones); acknowledged. */
+  message: (text: string, clientId: ClientMessageId | undefined, ack: AckCallback) => void;
+  /** Leader: a private message to one member, with the phone's id for it; acknowledged. */
+  private_message: (body: PrivateMessageBody, clientId: ClientMessageId | undefined, ack: AckCallback) => void;
   /** Leader: lock a member; the member's messages are dropped until unlocked. */
   block_user: (userId: UserId) => void;
   /** Leader: unlock a member. */

@@ -60,12 +60,18 @@ class Client {
     });
   }
 
-  send(text: unknown): Promise<RealtimeAck> {
-    return this.socket.timeout(WAIT_MS).emitWithAck('message', text as string);
+  /** Without `clientId` the event goes as older phones send it: the payload and the acknowledgement only. */
+  send(text: unknown, clientId?: unknown): Promise<RealtimeAck> {
+    return this._emitWithAck('message', text, clientId);
   }
 
-  sendPrivate(body: unknown): Promise<RealtimeAck> {
-    return this.socket.timeout(WAIT_MS).emitWithAck('private_message', body as { userId: number; msgAdmin: string });
+  sendPrivate(body: unknown, clientId?: unknown): Promise<RealtimeAck> {
+    return this._emitWithAck('private_message', body, clientId);
+  }
+
+  private _emitWithAck(event: string, payload: unknown, clientId: unknown): Promise<RealtimeAck> {
+    const loose = this.socket.timeout(WAIT_MS) as unknown as { emitWithAck(event: string, ...args: unknown[]): Promise<RealtimeAck> };
+    return clientId === undefined ? loose.emitWithAck(event, payload) : loose.emitWithAck(event, payload, clientId);
   }
 
   /**
@@ -503,7 +509,7 @@ describe('realtime channel', () => {
     it('an oversized packet closes only that connection', async () => {
       const { l, a } = await room();
       const closed = new Promise((resolve) => a.socket.once('disconnect', resolve));
-      a.socket.emit('message', 'z'.repeat(200_000), () => undefined);
+      a.socket.emit('message', 'z'.repeat(200_000), undefined, () => undefined);
       await closed;
       expect(await l.send('server still up')).toMatchObject({ ok: true });
     });

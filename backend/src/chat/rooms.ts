@@ -54,6 +54,15 @@ export type CreateResult = { ok: true; room: Room; ended: Room[] } | { ok: false
 
 type MessageKind = Extract<HistoryEventKind, 'admin_message' | 'user_message' | 'private_message'>;
 
+/** A message as first stored under the phone's id for it. */
+export interface SentMessage {
+  roomId: number;
+  event: string;
+  text: string;
+  toUserId: number | null;
+  date: number;
+}
+
 interface HistoryRow {
   user_id: number;
   event: string;
@@ -208,11 +217,39 @@ export class ChatRooms {
     return info.changes > 0;
   }
 
-  /** Records a message; returns its date (Unix seconds). For "private_message" `userId` is the recipient. */
-  recordMessage(room: Room, userId: number, kind: MessageKind, text: string, toUserId: number | null = null): number {
+  /**
+   * Records a message; returns its date (Unix seconds). For "private_message" `userId` is the recipient.
+   * With `sent` (the sender and the phone's id for the message) the id is kept in the same transaction.
+   */
+  recordMessage(
+    room: Room,
+    userId: number,
+    kind: MessageKind,
+    text: string,
+    toUserId: number | null = null,
+    sent?: { senderId: number; clientId: string },
+  ): number {
     const now = this.now();
-    this._insertHistory(room.id, userId, kind, text, toUserId, now);
+    this._db.transaction(() => {
+      const historyId = this._insertHistory(room.id, userId, kind, text, toUserId, now);
+      if (sent) {
+        this._db
+          .prepare('INSERT INTO chat_sent (sender_id, client_id, history_id) VALUES (?, ?, ?)')
+          .run(sent.senderId, sent.clientId, historyId);
+      }
+    })();
     return now;
+  }
+
+  /** The message that `senderId` already sent under `clientId`, if any. */
+  sentBefore(senderId: number, clientId: string): SentMessage | undefined {
+    return this._db
+      .prepare<[number, string], SentMessage>(
+        `SELECT h.room_id AS roomId, h.event AS event, h.value AS text, h.to_user_id AS toUserId, h.created_at AS date
+         FROM chat_sent s JOIN chat_history h ON h.id = s.history_id
+         WHERE s.sender_id = ? AND s.client_id = ?`,
+      )
+      .get(senderId, clientId);
   }
 
   /**
@@ -265,12 +302,13 @@ export class ChatRooms {
     value: string,
     toUserId: number | null,
     date: number,
-  ): void {
-    this._db
+  ): number {
+    const info = this._db
       .prepare(
         'INSERT INTO chat_history (room_id, user_id, event, value, to_user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(roomId, userId, event, value, toUserId, date);
+    return Number(info.lastInsertRowid);
   }
 
   private _endOpenRooms(ownerId: number, now: number): Room[] {

@@ -35,6 +35,15 @@ CREATE TABLE IF NOT EXISTS chat_history (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS chat_history_room ON chat_history(room_id, id);
+
+-- The phone's own id of each message it sent with one: a message sent again after a lost connection finds
+-- its first entry here instead of being stored twice.
+CREATE TABLE IF NOT EXISTS chat_sent (
+  sender_id  INTEGER NOT NULL,
+  client_id  TEXT NOT NULL,
+  history_id INTEGER NOT NULL REFERENCES chat_history(id) ON DELETE CASCADE,
+  PRIMARY KEY (sender_id, client_id)
+);
 `;
 
 export function chatMigration(db: Db): void {

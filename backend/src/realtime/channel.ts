@@ -14,7 +14,7 @@ import { userById } from '../auth/users';
 import type { ChatRooms, EndedRoom, Room } from '../chat/rooms';
 import type { Db } from '../db';
 import type { TransferEvent } from '../payment/events';
-import { parsePrivate, parseRoomState, parseText, parseUserId } from './payloads';
+import { parseClientId, parsePrivate, parseRoomState, parseText, parseUserId } from './payloads';
 
 export interface SocketData {
   userId: number;
@@ -45,7 +45,7 @@ interface InRoom {
   leader: boolean;
 }
 
-type Handler = (session: Session, payload: unknown, ack: AckCallback | null) => void;
+type Handler = (session: Session, payload: unknown, ack: AckCallback | null, extra: unknown) => void;
 
 export class RoomChannel {
   private readonly _sessions = new Map<string, Session>();
@@ -68,8 +68,8 @@ export class RoomChannel {
       room: (s, payload) => this._enter(s, payload),
       list_users: (s) => this._listUsers(s),
       leave: (s) => this._leave(s),
-      message: (s, payload, ack) => this._message(s, payload, ack),
-      private_message: (s, payload, ack) => this._privateMessage(s, payload, ack),
+      message: (s, payload, ack, clientId) => this._message(s, payload, ack, clientId),
+      private_message: (s, payload, ack, clientId) => this._privateMessage(s, payload, ack, clientId),
       block_user: (s, payload) => this._lock(s, 'block_user', payload, true),
       unlock_user: (s, payload) => this._lock(s, 'unlock_user', payload, false),
       room_state: (s, payload) => this._roomState(s, payload),
@@ -81,7 +81,7 @@ export class RoomChannel {
         const ack = typeof last === 'function' ? (last as AckCallback) : null;
         if (ack) args.pop();
         try {
-          handler(session, args[0], ack);
+          handler(session, args[0], ack, args[1]);
         } catch (err) {
           this._log.error({ err, event, userId: session.userId }, 'realtime event failed');
           this._reply(ack, { ok: false, error: 'server_error' });
@@ -150,36 +150,47 @@ export class RoomChannel {
     if (this._rooms.leave(room, session.userId)) this._io.to(leaderChannel(room.id)).emit('list_users');
   }
 
-  private _message(session: Session, payload: unknown, ack: AckCallback | null): void {
+  private _message(session: Session, payload: unknown, ack: AckCallback | null, rawId: unknown): void {
+    const clientId = parseClientId(rawId);
+    if (clientId === null) return this._refuse(session, 'message', ack, 'bad_request');
+    if (clientId && this._answeredBefore(session, 'message', ack, clientId, parseText(payload), null)) return;
+    const sent = clientId ? { senderId: session.userId, clientId } : undefined;
     const here = this._inRoom(session);
     if (!here) return this._refuse(session, 'message', ack, 'not_in_room');
     const text = parseText(payload);
     if (text === null) return this._refuse(session, 'message', ack, 'bad_request');
     const { room } = here;
     if (here.leader) {
-      const date = this._rooms.recordMessage(room, session.userId, 'admin_message', text);
+      const date = this._rooms.recordMessage(room, session.userId, 'admin_message', text, null, sent);
       this._io.to(roomChannel(room.id)).except(leaderChannel(room.id)).emit('message', this._record(session, text, date));
       return this._reply(ack, { ok: true, date });
     }
     if (!this._rooms.isPresent(room, session.userId)) return this._refuse(session, 'message', ack, 'not_in_room');
     // A locked member is not told: the message is acknowledged as refused, and neither delivered nor kept.
     if (this._rooms.isLocked(room, session.userId)) return this._refuse(session, 'message', ack, 'user_locked');
-    const date = this._rooms.recordMessage(room, session.userId, 'user_message', text);
+    const date = this._rooms.recordMessage(room, session.userId, 'user_message', text, null, sent);
     this._io.to(leaderChannel(room.id)).emit('message', this._record(session, text, date));
     this._reply(ack, { ok: true, date });
   }
 
-  private _privateMessage(session: Session, payload: unknown, ack: AckCallback | null): void {
+  private _privateMessage(session: Session, payload: unknown, ack: AckCallback | null, rawId: unknown): void {
+    const clientId = parseClientId(rawId);
+    if (clientId === null) return this._refuse(session, 'private_message', ack, 'bad_request');
+    const parsed = parsePrivate(payload);
+    if (clientId && this._answeredBefore(session, 'private_message', ack, clientId, parsed?.text ?? null, parsed?.userId ?? null)) {
+      return;
+    }
     const here = this._inRoom(session);
     if (!here) return this._refuse(session, 'private_message', ack, 'not_in_room');
     if (!here.leader) return this._refuse(session, 'private_message', ack, 'not_leader');
-    const body = parsePrivate(payload);
+    const body = parsed;
     if (body === null) return this._refuse(session, 'private_message', ack, 'bad_request');
     const { room } = here;
     if (body.userId === room.ownerId || !this._rooms.isPresent(room, body.userId)) {
       return this._refuse(session, 'private_message', ack, 'recipient_not_in_room');
     }
-    const date = this._rooms.recordMessage(room, body.userId, 'private_message', body.text, body.userId);
+    const sent = clientId ? { senderId: session.userId, clientId } : undefined;
+    const date = this._rooms.recordMessage(room, body.userId, 'private_message', body.text, body.userId, sent);
     this._io.to(memberChannel(room.id, body.userId)).emit('private_message', this._record(session, body.text, date));
     this._reply(ack, { ok: true, date });
   }
@@ -201,6 +212,29 @@ export class RoomChannel {
   }
 
   // ---- helpers ---------------------------------------------------------------------------------------------
+
+  /**
+   * A message sent again after a lost connection (same sender, same id): it was stored and passed on the
+   * first time, so it is only acknowledged as then, whatever happened to the room since. The same id with
+   * another text cannot be a repeat and is refused. False when the id is new.
+   */
+  private _answeredBefore(
+    session: Session,
+    event: string,
+    ack: AckCallback | null,
+    clientId: string,
+    text: string | null,
+    toUserId: number | null,
+  ): boolean {
+    const before = this._rooms.sentBefore(session.userId, clientId);
+    if (!before) return false;
+    if (before.text !== text || (toUserId !== null && before.toUserId !== toUserId)) {
+      this._refuse(session, event, ack, 'bad_request');
+    } else {
+      this._reply(ack, { ok: true, date: before.date });
+    }
+    return true;
+  }
 
   /** The open room this connection entered, re-read so that a room ended meanwhile counts as none. */
   private _inRoom(session: Session): InRoom | null {

@@ -1,6 +1,11 @@
 // Checks for what clients send on the realtime channel. Each returns the clean value or null; a null drops
 // the event (with a log line), never throws.
-import { MAX_MESSAGE_LENGTH, type PrivateMessageBody, type RoomState } from '../../../protocol/realtime';
+import {
+  CLIENT_MESSAGE_ID_PATTERN,
+  MAX_MESSAGE_LENGTH,
+  type PrivateMessageBody,
+  type RoomState,
+} from '../../../protocol/realtime';
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 
@@ -25,4 +30,10 @@ export function parsePrivate(raw: unknown): { userId: number; text: string } | n
 
 export function parseRoomState(raw: unknown): RoomState | null {
   return raw === 'opened' || raw === 'closed' ? raw : null;
+}
+
+/** The phone's id of a message: undefined when it sent none (older phones), null when it is malformed. */
+export function parseClientId(raw: unknown): string | undefined | null {
+  if (raw === undefined || raw === null) return undefined;
+  return typeof raw === 'string' && CLIENT_MESSAGE_ID_PATTERN.test(raw) ? raw : null;
 }
