@@ -7,7 +7,6 @@ import { ActiveCreditsVal } from '../../services/active-credits-val';
 import { logoutService } from '../../services/logout.service';
 import { flushPromises } from '../../login/screen-test-kit';
 import { API, CreditsTestBed, configureCredits, failReply } from './credits-test-kit';
-import { CREDITS_POLL_MS, EXPIRY_RECHECK_MS, EXPIRY_WARNING_MS } from './credits-watch';
 import { HomeCreditsPanel } from './home-credits-panel';
 
 const CREDITS = `${API}/payment/credits`;
@@ -77,15 +76,15 @@ describe('credits panel: counts, poll and expiry watch', () => {
       panel.getCredisInfo();
       const handle = holder.getActiveCreditsNumber;
       expect(handle).not.toBe(0);
-      vi.advanceTimersByTime(CREDITS_POLL_MS - 1);
+      vi.advanceTimersByTime(5000 - 1);
       http.expectNone(CREDITS);
       vi.advanceTimersByTime(1);
       http.expectOne(CREDITS).flush(credits(0, 1));
-      vi.advanceTimersByTime(CREDITS_POLL_MS);
+      vi.advanceTimersByTime(5000);
       http.expectOne(CREDITS).flush(credits(0, 1));
       panel.stopCreditsPoll();
       expect(holder.getActiveCreditsNumber).toBe(0);
-      vi.advanceTimersByTime(CREDITS_POLL_MS * 3);
+      vi.advanceTimersByTime(5000 * 3);
       http.expectNone(CREDITS);
     });
 
@@ -93,7 +92,7 @@ describe('credits panel: counts, poll and expiry watch', () => {
       const { panel } = build();
       panel.getCredisInfo();
       panel.getCredisInfo();
-      vi.advanceTimersByTime(CREDITS_POLL_MS);
+      vi.advanceTimersByTime(5000);
       http.expectOne(CREDITS).flush(credits(0, 0));
     });
 
@@ -103,10 +102,10 @@ describe('credits panel: counts, poll and expiry watch', () => {
     ])('stops after %s', (_case, answer) => {
       const { panel } = build();
       panel.getCredisInfo();
-      vi.advanceTimersByTime(CREDITS_POLL_MS);
+      vi.advanceTimersByTime(5000);
       answer(http);
       expect(holder.getActiveCreditsNumber).toBe(0);
-      vi.advanceTimersByTime(CREDITS_POLL_MS * 2);
+      vi.advanceTimersByTime(5000 * 2);
       http.expectNone(CREDITS);
     });
 
@@ -119,7 +118,7 @@ describe('credits panel: counts, poll and expiry watch', () => {
       panel.getCredisInfo();
       stop(fixture);
       expect(holder.getActiveCreditsNumber).toBe(0);
-      vi.advanceTimersByTime(CREDITS_POLL_MS * 2);
+      vi.advanceTimersByTime(5000 * 2);
       http.expectNone(CREDITS);
     });
 
@@ -131,7 +130,7 @@ describe('credits panel: counts, poll and expiry watch', () => {
       const handle = holder.getActiveCreditsNumber;
       old.fixture.destroy();
       expect(holder.getActiveCreditsNumber).toBe(handle);
-      vi.advanceTimersByTime(CREDITS_POLL_MS);
+      vi.advanceTimersByTime(5000);
       http.expectOne(CREDITS).flush(credits(0, 0));
     });
   });
@@ -154,7 +153,7 @@ describe('credits panel: counts, poll and expiry watch', () => {
       http.expectOne(NEXT).flush(expiry);
       expect(panel.timeLess).toBeUndefined();
 
-      vi.advanceTimersByTime(EXPIRY_WARNING_MS - 1);
+      vi.advanceTimersByTime(190000 - 1);
       http.expectNone(CREDITS);
       vi.advanceTimersByTime(1);
       http.expectOne(CREDITS).flush(credits(0, 5));
@@ -176,7 +175,7 @@ describe('credits panel: counts, poll and expiry watch', () => {
       http.expectOne(CREDITS).flush(credits(3, 0));
       expect(kit.notices.notifications).toEqual([]);
       expect(kit.notices.alerts).toEqual([]);
-      vi.advanceTimersByTime(EXPIRY_RECHECK_MS - 1);
+      vi.advanceTimersByTime(1000 - 1);
       http.expectNone(NEXT);
       vi.advanceTimersByTime(1);
       http.expectOne(NEXT).flush({ status: 'OK', error: false, expire: 0 });
@@ -199,6 +198,48 @@ describe('credits panel: counts, poll and expiry watch', () => {
       vi.advanceTimersByTime(30 * MINUTE);
       expect(kit.notices.notifications).toEqual([]);
       http.expectNone(CREDITS);
+    });
+
+    it('with credits valid 30 days asks once, warns once 190000 ms before the end and checks at the end', () => {
+      const DAY = 24 * 60 * MINUTE;
+      const { panel } = build();
+      panel.ifTimeLeft();
+      const expiry = expiresIn(30 * DAY);
+      http.expectOne(NEXT).flush(expiry);
+
+      // 30 days is above the longest delay a timer keeps (2^31 - 1 ms, about 24.8 days).
+      vi.advanceTimersByTime(5000);
+      http.expectNone(NEXT);
+      http.expectNone(CREDITS);
+      expect(kit.notices.alerts).toEqual([]);
+
+      vi.advanceTimersByTime(30 * DAY - 190000 - 5000 - 1);
+      http.expectNone(NEXT);
+      expect(kit.notices.notifications).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(kit.notices.notifications).toEqual([{ key: 'your_active_3min_left', id: 1, priority: 2 }]);
+      http.expectOne(NEXT).flush(expiry);
+
+      vi.advanceTimersByTime(190000 - 1);
+      http.expectNone(CREDITS);
+      vi.advanceTimersByTime(1);
+      http.expectOne(CREDITS).flush(credits(0, 0));
+      expect(kit.notices.keys()).toEqual(['your_active_3min_left', 'activate_credits_err']);
+    });
+
+    it('a watch armed in steps is cancelled by the next query', () => {
+      const DAY = 24 * 60 * MINUTE;
+      const { panel } = build();
+      panel.ifTimeLeft();
+      http.expectOne(NEXT).flush(expiresIn(60 * DAY));
+      // Past the first step of both timers.
+      vi.advanceTimersByTime(25 * DAY);
+      panel.ifTimeLeft();
+      http.expectOne(NEXT).flush({ status: 'OK', error: false, expire: 0 });
+      vi.advanceTimersByTime(40 * DAY);
+      http.expectNone(NEXT);
+      http.expectNone(CREDITS);
+      expect(kit.notices.notifications).toEqual([]);
     });
 
     it('arms nothing for an expiry already past and cancels its timers when the screen goes away', () => {

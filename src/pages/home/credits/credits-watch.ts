@@ -18,6 +18,8 @@ export const EXPIRY_RECHECK_MS = 1000;
 export const EXPIRY_NOTICE_ID = 1;
 export const EXPIRY_NOTICE_PRIORITY = 2;
 const MS_PER_SECOND = 1000;
+/** The longest delay a timer keeps; above it a timer fires at once, so longer delays are armed in steps. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -99,14 +101,8 @@ export class CreditsWatch {
           if (!isAccepted(reply) || !reply.expire) return;
           const left = Number(reply.expire) * MS_PER_SECOND - Date.now();
           if (!Number.isFinite(left)) return;
-          if (left - EXPIRY_WARNING_MS > 0) {
-            this.timeLess = setTimeout(() => this._expiryWarning(), left - EXPIRY_WARNING_MS);
-            this._settings.set('timeLess', this.timeLess);
-          }
-          if (left >= 0) {
-            this.timeEnd = setTimeout(() => this._expiryCheck(), left);
-            this._settings.set('timeEnd', this.timeEnd);
-          }
+          if (left - EXPIRY_WARNING_MS > 0) this._armWarning(left - EXPIRY_WARNING_MS);
+          if (left >= 0) this._armExpiryCheck(left);
         },
         error: (failure: unknown) => this._errors.handleError(failure),
       });
@@ -130,6 +126,19 @@ export class CreditsWatch {
     creditStore.set(active);
     this.onPassive(Number(reply.passive ?? 0));
     return active;
+  }
+
+  // Each step keeps its handle in the field, so that cancelling always reaches the pending one.
+  private _armWarning(delay: number): void {
+    const step = Math.min(delay, MAX_TIMER_DELAY_MS);
+    this.timeLess = setTimeout(() => (delay > step ? this._armWarning(delay - step) : this._expiryWarning()), step);
+    this._settings.set('timeLess', this.timeLess);
+  }
+
+  private _armExpiryCheck(delay: number): void {
+    const step = Math.min(delay, MAX_TIMER_DELAY_MS);
+    this.timeEnd = setTimeout(() => (delay > step ? this._armExpiryCheck(delay - step) : this._expiryCheck()), step);
+    this._settings.set('timeEnd', this.timeEnd);
   }
 
   private _expiryWarning(): void {
