@@ -6,7 +6,7 @@ import { urls } from '../../app/urls';
 import { provideFakePlatform } from '../../platform/testing/fake-platform.providers';
 import { FakeNativeHttpPort } from '../../platform/testing/fake-native-http';
 import { FakeStoragePort } from '../../platform/testing/fake-storage';
-import { ApiDataService, RETRY_PAUSE_MS, TranslationTable } from './api-data.service';
+import { ApiDataService, TranslationTable } from './api-data.service';
 
 const period = { type: 'month' as const, date: '2025-06' };
 
@@ -79,6 +79,67 @@ describe('ApiDataService', () => {
 
     it('covers all thirty operations', () => expect(new Set(cases.map((c) => c[0])).size).toBe(30));
 
+    // Each operation's retry policy: after a pause (3 repetitions 500 ms apart, then a quiet end), quick
+    // (3 repetitions at once, then the failure) or none (the failure at once).
+    const policies: Record<string, 'pause' | 'quick' | 'none'> = {
+      getUserData: 'pause',
+      chekPass: 'pause',
+      updateUserData: 'pause',
+      deleteAvatar: 'none',
+      forgotPassword: 'pause',
+      changeUserPass: 'quick',
+      addNewCreditCard: 'pause',
+      removeExistCreditCard: 'none',
+      infoCreditCard: 'pause',
+      infoCredits: 'none',
+      buyCredits: 'none',
+      activateCredits: 'none',
+      transferCredits: 'none',
+      chatExist: 'none',
+      createChatRoom: 'none',
+      deleteChatRoom: 'none',
+      expiredCredits: 'none',
+      checkAllUsers: 'none',
+      reportExist: 'none',
+      reportsTransferEmail: 'none',
+      reportsTransferByMail: 'none',
+      reportsTransferByDate: 'none',
+      reportsPurchaseByDate: 'none',
+      reportsActivateByDate: 'none',
+      reportsPasswordByDate: 'none',
+      exportTransferXml: 'none',
+      exportTransferEmailXml: 'none',
+      exportPurchaseXml: 'none',
+      exportActiveXml: 'none',
+      exportPasswordXml: 'none',
+    };
+
+    it.each(cases.map(([name, call, , path]) => [name, policies[name], call, path] as const))(
+      '%s fails over the network: retry policy %s',
+      (_name, policy, call, path) => {
+        const seen = start(call(api));
+        failNetwork(path);
+        if (policy === 'pause') {
+          for (let repetition = 1; repetition <= 3; repetition++) {
+            vi.advanceTimersByTime(499);
+            backend.expectNone(url(path));
+            vi.advanceTimersByTime(1);
+            failNetwork(path);
+          }
+          expect(seen.errors).toEqual([]);
+          expect(seen.done).toBe(true);
+        } else if (policy === 'quick') {
+          for (let repetition = 1; repetition <= 3; repetition++) failNetwork(path);
+          expect(seen.errors).toHaveLength(1);
+        } else {
+          expect(seen.errors).toHaveLength(1);
+        }
+        vi.advanceTimersByTime(10000);
+        backend.expectNone(url(path));
+        expect(seen.replies).toEqual([]);
+      },
+    );
+
     it.each(cases)('%s sends %s %s with its body and delivers the reply', (_name, call, method, path, body) => {
       const seen = start(call(api));
       const request = backend.expectOne(url(path));
@@ -102,12 +163,12 @@ describe('ApiDataService', () => {
       const seen = start(api.getUserData());
       failNetwork('/auth/me');
       for (let repetition = 1; repetition <= 3; repetition++) {
-        vi.advanceTimersByTime(RETRY_PAUSE_MS - 1);
+        vi.advanceTimersByTime(500 - 1);
         backend.expectNone(url('/auth/me'));
         vi.advanceTimersByTime(1);
         failNetwork('/auth/me');
       }
-      vi.advanceTimersByTime(10 * RETRY_PAUSE_MS);
+      vi.advanceTimersByTime(10 * 500);
       backend.expectNone(url('/auth/me'));
       expect(seen).toEqual({ replies: [], errors: [], done: true });
     });
@@ -115,9 +176,9 @@ describe('ApiDataService', () => {
     it('a repetition that succeeds delivers its reply', () => {
       const seen = start(api.getUserData());
       failNetwork('/auth/me');
-      vi.advanceTimersByTime(RETRY_PAUSE_MS);
+      vi.advanceTimersByTime(500);
       failNetwork('/auth/me');
-      vi.advanceTimersByTime(RETRY_PAUSE_MS);
+      vi.advanceTimersByTime(500);
       backend.expectOne(url('/auth/me')).flush({ status: 'OK', error: false, id: 7 });
       expect(seen.replies).toEqual([{ status: 'OK', error: false, id: 7 }]);
       expect(seen.errors).toEqual([]);
@@ -126,7 +187,7 @@ describe('ApiDataService', () => {
     it('an HTTP error status counts as a failure and is repeated', () => {
       start(api.infoCreditCard());
       backend.expectOne(url('/payment/me')).flush('boom', { status: 500, statusText: 'Server Error' });
-      vi.advanceTimersByTime(RETRY_PAUSE_MS);
+      vi.advanceTimersByTime(500);
       backend.expectOne(url('/payment/me')).flush({ status: 'OK', error: false });
     });
   });
@@ -148,7 +209,7 @@ describe('ApiDataService', () => {
     it('the first failure reaches the caller', () => {
       const seen = start(api.infoCredits());
       failNetwork('/payment/credits');
-      vi.advanceTimersByTime(10 * RETRY_PAUSE_MS);
+      vi.advanceTimersByTime(10 * 500);
       backend.expectNone(url('/payment/credits'));
       expect(seen.errors).toHaveLength(1);
     });
@@ -162,7 +223,7 @@ describe('ApiDataService', () => {
     const fail = { status: 'FAIL', error: true, error_msg: 'chat_not_exists' };
     const seen = start(call(api));
     backend.expectOne(url(path)).flush(fail);
-    vi.advanceTimersByTime(10 * RETRY_PAUSE_MS);
+    vi.advanceTimersByTime(10 * 500);
     backend.expectNone(url(path));
     expect(seen.replies).toEqual([fail]);
     expect(seen.errors).toEqual([]);
