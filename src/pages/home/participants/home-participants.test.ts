@@ -122,6 +122,25 @@ describe('HomePage participant list', () => {
     expect(page.activeUserInGroupLen).toBe(1);
   });
 
+  it('leaving the room forgets the unread members and empties both badges', async () => {
+    await leader();
+    const chat = page.chatPanel!;
+    chat.unreadUsers.add('3');
+    chat.unreadUsers.add('4');
+    answerList(LIST);
+    chat.messCount = 3;
+    expect(shown('participants-badge')[0].textContent?.trim()).toBe('2');
+
+    bed.rtc.leftRoom();
+    fixture.detectChanges();
+
+    expect([...chat.unreadUsers]).toEqual([]);
+    expect(chat.messCountAdm).toBe(0);
+    expect(chat.messCount).toBe(0);
+    expect(shown('participants-badge')).toHaveLength(0);
+    expect(shown('chat-badge')).toHaveLength(0);
+  });
+
   it('with no members and before the leader wrote, there is no list button even with messages pending', async () => {
     await leader();
     page.chatPanel!.unreadUsers.add('3');
