@@ -3,6 +3,9 @@
 //   backend: new Server<ClientToServerEvents, ServerToClientEvents>(...)
 //   client:  io(url, opts) as Socket<ServerToClientEvents, ClientToServerEvents>
 import type { CreditKind } from './rest';
+import type { LimitCode, RefusedNotice, SessionEndNotice } from './socket-guard';
+
+export type { HandshakeRefusal, HandshakeRefusalData, LimitCode, RefusedNotice, SessionEndNotice, SessionEndReason } from './socket-guard';
 
 /** Socket.IO path of the realtime channel on the REST port. */
 export const REALTIME_PATH = '/socket.io';
@@ -68,7 +71,9 @@ export type RealtimeRefusal =
   /** The recipient of a private message is not a member of the room right now. */
   | 'recipient_not_in_room'
   /** The backend failed; nothing was delivered. */
-  | 'server_error';
+  | 'server_error'
+  /** Refused by a limit (see "refused"); nothing was delivered. */
+  | LimitCode;
 
 /**
  * What the backend answers to "message" and "private_message". Every such event is acknowledged, accepted or
@@ -96,6 +101,13 @@ export interface ServerToClientEvents {
   admin_left: () => void;
   /** To the members: the leader started ("opened") or stopped ("closed") speaking. */
   room_state: (state: RoomState) => void;
+  /**
+   * The sign-in behind this connection is over; the backend closes the connection right after, and a new one
+   * with the same token is refused (connect_error "unauthorized"). Handle like an expired token.
+   */
+  session_end: (notice: SessionEndNotice) => void;
+  /** An event of this connection was refused by a limit and dropped. */
+  refused: (notice: RefusedNotice) => void;
 }
 
 /** Events the client sends to the backend. */

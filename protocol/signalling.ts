@@ -34,6 +34,10 @@ const USER_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
 export type RoomKey = string;
 export type PeerId = string;
 
+import type { LimitCode, RefusedNotice, SessionEndNotice } from './socket-guard';
+
+export type { LimitCode, RefusedNotice, SessionEndNotice, SessionEndReason } from './socket-guard';
+
 // ---- payloads -------------------------------------------------------------------------------------------
 
 /** What a member asks for when it asks to be let in; the opener answers its offer accordingly. */
@@ -104,12 +108,15 @@ export interface CustomEventIn {
   target: PeerId;
 }
 
-export type Refusal<R extends string> = { ok: false; reason: R };
+/** Every request may also be refused by a limit (`LimitCode`); a "refused" notice then says when to retry. */
+export type Refusal<R extends string> = { ok: false; reason: R | LimitCode };
 export type OpenRoomReply = { ok: true } | Refusal<'invalid' | 'taken' | 'busy' | 'forbidden'>;
 export type JoinRoomReply = { ok: true } | Refusal<'invalid' | 'no-room' | 'busy' | 'forbidden'>;
-export type AcceptReply = { ok: true } | Refusal<'invalid' | 'not-opener' | 'no-request'>;
+/** "room-full": the opener has no active credit left for another member; the member was sent "room-full". */
+export type AcceptReply = { ok: true } | Refusal<'invalid' | 'not-opener' | 'no-request' | 'room-full'>;
 export type DisconnectReply = { ok: true } | Refusal<'invalid' | 'not-opener' | 'not-member'>;
-export type PresenceReply = { present: boolean };
+/** A refused look-up answers "not present" and says why in `refused`. */
+export type PresenceReply = { present: boolean; refused?: LimitCode };
 export type ParticipantListReply =
   | { ok: true; openerId: PeerId; members: PeerId[] }
   | Refusal<'invalid' | 'not-in-room'>;
@@ -172,6 +179,13 @@ export interface ServerNotices {
   [SIGNALLING_MESSAGE_EVENT]: RelayIn;
   /** The opener of the room this peer asked to join has no free place for `target`. */
   [ROOM_FULL_EVENT]: CustomEventIn;
+  /**
+   * The sign-in behind this socket is over; the server drops the socket from its room (no grace) and closes it
+   * right after. A new socket with the same token is refused. Handle like an expired token.
+   */
+  'session-end': SessionEndNotice;
+  /** Something this socket sent was refused by a limit and dropped. */
+  refused: RefusedNotice;
 }
 
 type Ack<T> = (reply: T) => void;
@@ -333,6 +347,8 @@ export function randomPeerId(): PeerId {
 }
 
 const LEAVE_REASONS: readonly unknown[] = ['left', 'disconnected', 'closed'] satisfies LeaveReason[];
+const SESSION_END_REASONS: readonly unknown[] = ['token_expired', 'token_revoked', 'account_removed'] satisfies SessionEndNotice['reason'][];
+const LIMIT_CODES: readonly unknown[] = ['rate_limited', 'too_many_keys'] satisfies LimitCode[];
 
 /** Checks a notice from the server; null when it has the wrong shape. */
 export function parseServerNotice<K extends keyof ServerNotices>(event: K, v: unknown): ServerNotices[K] | null {
@@ -380,6 +396,16 @@ export function parseServerNotice<K extends keyof ServerNotices>(event: K, v: un
     case ROOM_FULL_EVENT:
       out = parseCustomEventIn(v);
       break;
+    case 'session-end':
+      out = SESSION_END_REASONS.includes(v['reason']) ? { reason: v['reason'] as SessionEndNotice['reason'] } : null;
+      break;
+    case 'refused': {
+      const retry = v['retryAfterMs'];
+      out = typeof v['event'] === 'string' && LIMIT_CODES.includes(v['code']) && typeof retry === 'number' && retry >= 0
+        ? { event: v['event'], code: v['code'] as LimitCode, retryAfterMs: retry }
+        : null;
+      break;
+    }
   }
   return out as ServerNotices[K] | null;
 }
