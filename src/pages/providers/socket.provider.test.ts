@@ -6,6 +6,8 @@ import plTexts from '../../../backend/translations/pl.json';
 import { SOCKET_DEFAULT_OPTIONS, SocketConnectOptions } from '../../app/socket-options';
 import { setUrls, urls } from '../../app/urls';
 import { provideFakePlatform } from '../../platform/testing/fake-platform.providers';
+import { FakeAppRestartPort } from '../../platform/testing/fake-app-restart';
+import { FakeSplashScreenPort } from '../../platform/testing/fake-splash-screen';
 import { FakeStoragePort } from '../../platform/testing/fake-storage';
 import { ActiveCreditsVal } from '../services/active-credits-val';
 import { ApiDataService } from '../services/api-data.service';
@@ -237,6 +239,8 @@ describe('SocketProvider', () => {
         'transfer',
         'admin_left',
         'room_state',
+        'session_end',
+        'connect_error',
       ]);
     });
 
@@ -245,6 +249,48 @@ describe('SocketProvider', () => {
       provider.disconnect();
       expect(socket.disconnected).toBe(true);
       expect(socket.handlers).toEqual([]);
+    });
+  });
+
+  describe('end of the sign-in', () => {
+    const refused = (message: string, data?: unknown): Error => Object.assign(new Error(message), { data });
+
+    function signedIn(): { socket: FakeSocket; restart: FakeAppRestartPort } {
+      storage.setItem('authPelmo', 'tok-1');
+      storage.setItem('room_name', 'Ab12');
+      return { socket: start(), restart: TestBed.inject(FakeAppRestartPort) };
+    }
+
+    it.each<[string, string, unknown[]]>([
+      ['"session_end" for an expired token', 'session_end', [{ reason: 'token_expired' }]],
+      ['"session_end" for a revoked token', 'session_end', [{ reason: 'token_revoked' }]],
+      ['"session_end" with a reason this phone does not know', 'session_end', [{ reason: 'later' }]],
+      ['a handshake refused for an expired token', 'connect_error', [refused('unauthorized', { code: 'token_expired' })]],
+      ['a handshake refused for a bad token', 'connect_error', [refused('unauthorized', { code: 'invalid_token' })]],
+      ['a handshake refused with no code', 'connect_error', [refused('unauthorized')]],
+    ])('%s ends the sign-in as an expired token does, once', (_name, event, args) => {
+      const { socket, restart } = signedIn();
+      const splash = TestBed.inject(FakeSplashScreenPort);
+      splash.calls.length = 0;
+      socket.fire(event, ...args);
+      socket.fire(event, ...args);
+      expect(storage.getItem('authPelmo')).toBeNull();
+      expect(storage.getItem('tokenLifeEnd')).toBe('lifeEnd');
+      // The room stays stored: the same user gets it back after signing in again.
+      expect(storage.getItem('room_name')).toBe('Ab12');
+      expect(splash.calls).toEqual(['show']);
+      expect(restart.restarts).toBe(1);
+    });
+
+    it.each<[string, Error]>([
+      ['the network', refused('websocket error')],
+      ['a socket limit', refused('too_many_sockets', { code: 'too_many_sockets' })],
+    ])('a handshake that fails for %s is left to the reconnection policy', (_name, error) => {
+      const { socket, restart } = signedIn();
+      socket.fire('connect_error', error);
+      expect(storage.getItem('authPelmo')).toBe('tok-1');
+      expect(storage.getItem('tokenLifeEnd')).toBeNull();
+      expect(restart.restarts).toBe(0);
     });
   });
 

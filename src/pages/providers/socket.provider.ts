@@ -6,16 +6,19 @@ import type {
   ChatMessage,
   ClientToServerEvents,
   RoomState,
+  SessionEndNotice,
   TransferNotice,
 } from '../../../protocol/realtime';
 import { isAccepted } from '../../../protocol/rest';
+import { isSessionEndReason, sessionEndOfRefusal } from '../../../protocol/session-end';
 import { debugLog } from '../../app/debug-log';
 import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS, SocketConnectOptions } from '../../app/socket-options';
 import { STORAGE_KEYS } from '../../app/storage-keys';
 import { StoragePort } from '../../platform/storage';
 import { ActiveCreditsVal } from '../services/active-credits-val';
 import { ApiDataService } from '../services/api-data.service';
-import { OutgoingEvent, SOCKET_CONNECT, SocketIo } from '../services/socket-io';
+import { SessionExpiry } from '../services/session-expiry';
+import { HandshakeError, OutgoingEvent, SOCKET_CONNECT, SocketIo } from '../services/socket-io';
 import { AlertProvider } from './alert.provider';
 import * as activeCredits from './credit.provider';
 import { MessagesProvider } from './messages.provider';
@@ -78,6 +81,7 @@ export class SocketProvider {
   private readonly _timeClear = inject(TimeClearProvider);
   private readonly _users = inject(UsersProvider);
   private readonly _messages = inject(MessagesProvider);
+  private readonly _sessionExpiry = inject(SessionExpiry);
 
   // The application's shared connection until the first init replaces it; nothing travels on it.
   private _socket: SocketIo = inject(SocketIo);
@@ -130,6 +134,8 @@ export class SocketProvider {
       socket.on('transfer', (notice) => this._onTransfer(notice)),
       socket.on('admin_left', () => this._onAdminLeft$.next({})),
       socket.on('room_state', (state) => this._onRoomState$.next(state)),
+      socket.on('session_end', (notice) => this._onSessionEnd(notice)),
+      socket.on('connect_error', (error) => this._onConnectError(error)),
     ];
   }
 
@@ -185,6 +191,19 @@ export class SocketProvider {
     const room = this._storage.getItem(STORAGE_KEYS.roomName);
     debugLog(SOURCE, 'disconnect event', { room });
     if (room) this._socket.emit('room', room.toLowerCase());
+  }
+
+  /** The backend ends the connection right after: the sign-in is over, as for an expired token. */
+  private _onSessionEnd(notice: SessionEndNotice): void {
+    const reason = isRecord(notice) && isSessionEndReason(notice['reason']) ? notice['reason'] : 'token_revoked';
+    this._sessionExpiry.endedBySocket('realtime', reason);
+  }
+
+  // Socket.IO does not retry a handshake the backend refused. A refusal for the token ends the sign-in; any
+  // other failure (network, a socket limit) is left to the reconnection policy.
+  private _onConnectError(error: HandshakeError): void {
+    const reason = sessionEndOfRefusal(error);
+    if (reason) this._sessionExpiry.endedBySocket('realtime', reason);
   }
 
   private async _onMessage(message: ChatMessage): Promise<void> {

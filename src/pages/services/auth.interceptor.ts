@@ -3,10 +3,9 @@ import { Injectable, inject } from '@angular/core';
 import { jwtDecode, type JwtPayload } from 'jwt-decode';
 import { EMPTY, Observable } from 'rxjs';
 import { debugLog } from '../../app/debug-log';
-import { STORAGE_KEYS, STORAGE_VALUES } from '../../app/storage-keys';
-import { AppRestartPort } from '../../platform/app-restart';
-import { SplashScreenPort } from '../../platform/splash-screen';
+import { STORAGE_KEYS } from '../../app/storage-keys';
 import { StoragePort } from '../../platform/storage';
+import { SessionExpiry } from './session-expiry';
 
 /**
  * Adds the stored token to every request and, once the token has expired, ends the signed-in state and
@@ -15,8 +14,7 @@ import { StoragePort } from '../../platform/storage';
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
   private readonly _storage = inject(StoragePort);
-  private readonly _splash = inject(SplashScreenPort);
-  private readonly _restart = inject(AppRestartPort);
+  private readonly _expiry = inject(SessionExpiry);
 
   /** Lets the expiry handling run; it runs at most once until a request passes again. */
   tokenLifeCoun = true;
@@ -60,9 +58,6 @@ export class AuthInterceptor implements HttpInterceptor {
   private _expire(): void {
     debugLog('AuthInterceptor', 'token expired: restarting');
     this.tokenLifeCoun = false;
-    this._storage.setItem(STORAGE_KEYS.tokenLifeEnd, STORAGE_VALUES.tokenLifeEnd);
-    this._storage.removeItem(STORAGE_KEYS.authToken);
-    void this._splash.show();
-    this._restart.restart();
+    this._expiry.expire();
   }
 }

@@ -19,6 +19,9 @@ export function realtimeAddress(): string {
   return `${urls.api}/`;
 }
 
+/** What Socket.IO hands to "connect_error": a refusal by the backend carries its reason and data. */
+export type HandshakeError = Error & { data?: unknown };
+
 export type IncomingEvent = keyof ServerToClientEvents;
 export type OutgoingEvent = keyof ClientToServerEvents;
 type AnyHandler = (...args: never[]) => void;
@@ -58,6 +61,8 @@ export class SocketIo {
   /** Adds a handler; the returned function removes it again. */
   on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): () => void;
   on(event: 'disconnect', handler: (reason: string) => void): () => void;
+  /** A refused handshake: `message` is the backend's reason, `data` what it adds. */
+  on(event: 'connect_error', handler: (error: HandshakeError) => void): () => void;
   on(event: string, handler: AnyHandler): () => void {
     const socket = this._loose();
     socket.on(event, handler);

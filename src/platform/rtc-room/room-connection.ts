@@ -330,6 +330,7 @@ export class RoomConnection implements RoomConnectionApi {
         if (roomKey === this._joinedRoom) this._events.emit('roomFull', { userId: target });
       }),
     );
+    subs.add(channel.on('session-end', (notice) => this._events.emit('sessionEnded', notice)));
     subs.add(
       channel.onConnectionChange((connected) => {
         if (!connected) this._socketGone();

@@ -1,5 +1,5 @@
 // The events a room connection announces, and the emitter that calls their handlers.
-import type { ParticipationPreferences, PeerId } from '../../../protocol/signalling';
+import type { ParticipationPreferences, PeerId, SessionEndNotice } from '../../../protocol/signalling';
 import type { Unsubscribe } from './listeners';
 import type { RoomStream } from './room-stream';
 
@@ -39,6 +39,9 @@ export interface RoomConnectionEvents {
   streamUnmuted: StreamUnmutedEvent;
   /** The id this connection asked for was held by someone else; it now acts under `userId`. */
   userIdAlreadyTaken: { requested: PeerId; userId: PeerId };
+  /** The server ended this socket's sign-in, or refused a handshake for its token: no socket will be let in
+   *  with that token again. */
+  sessionEnded: SessionEndNotice;
 }
 
 export type RoomEventName = keyof RoomConnectionEvents;

@@ -17,7 +17,8 @@ export interface SignallingChannel {
   ): Promise<SignallingRequests[K][1] | null>;
   /** Sends a notice when connected; dropped otherwise (a late offer or candidate is worth nothing). */
   send<K extends keyof PeerNotices>(event: K, payload: PeerNotices[K]): void;
-  /** Handles a checked notice from the server; notices of the wrong shape never reach the handler. */
+  /** Handles a checked notice from the server; notices of the wrong shape never reach the handler. A handshake
+   *  refused for its token comes as "session-end" too. */
   on<K extends keyof ServerNotices>(event: K, handler: (payload: ServerNotices[K]) => void): Unsubscribe;
   /** Called with true on every connection and false on every loss of it. */
   onConnectionChange(handler: (connected: boolean) => void): Unsubscribe;

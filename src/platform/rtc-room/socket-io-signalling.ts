@@ -7,6 +7,7 @@ import {
   type ServerNotices,
   type SignallingRequests,
 } from '../../../protocol/signalling';
+import { sessionEndOfRefusal } from '../../../protocol/session-end';
 import { Subscriptions, type Unsubscribe } from './listeners';
 import type { SignallingChannel, SignallingChannelFactory, SignallingChannelOptions } from './signalling-channel';
 
@@ -16,6 +17,8 @@ const RECONNECT_DELAY_MAX_MS = 5000;
 /** Socket.IO's own events; anything else is ours. */
 const CONNECT = 'connect';
 const DISCONNECT = 'disconnect';
+const CONNECT_ERROR = 'connect_error';
+const SESSION_END = 'session-end';
 
 /** The socket without its event map: every payload that arrives is checked before use. */
 interface LooseSocket {
@@ -75,7 +78,17 @@ class SocketIoSignalling implements SignallingChannel {
       const checked = parseServerNotice(event, payload);
       if (checked) handler(checked);
     };
-    return this._track(this._wireName(event), listener);
+    const off = this._track(this._wireName(event), listener);
+    if (event !== SESSION_END) return off;
+    // A handshake refused for its token says what the notice says: the sign-in is over.
+    const offRefusal = this._track(CONNECT_ERROR, (error) => {
+      const reason = sessionEndOfRefusal(error);
+      if (reason) handler({ reason } as ServerNotices[K]);
+    });
+    return () => {
+      off();
+      offRefusal();
+    };
   }
 
   onConnectionChange(handler: (connected: boolean) => void): Unsubscribe {

@@ -19,6 +19,7 @@ import {
 } from '../../../platform/rtc-room';
 import { StoragePort } from '../../../platform/storage';
 import { ApiDataService } from '../../services/api-data.service';
+import { SessionExpiry } from '../../services/session-expiry';
 import { SocketProvider } from '../socket.provider';
 import { RtcRole } from './rtc-role';
 
@@ -59,6 +60,7 @@ export abstract class RtcCore {
   protected readonly _storage = inject(StoragePort);
   protected readonly _errorHandler = inject(ErrorHandler);
   private readonly _connectionFactory = inject(RoomConnectionFactory);
+  private readonly _sessionExpiry = inject(SessionExpiry);
 
   protected _role: RtcRole | null = null;
   protected _room: string | null = null;
@@ -163,6 +165,8 @@ export abstract class RtcCore {
       connection.on('streamUnmuted', (event) => this._onunmute(event)),
       // Our own handler replaces the library's warning: a taken id changes nothing for the engine.
       connection.on('userIdAlreadyTaken', () => undefined),
+      // No socket gets in with this token any more: retrying would fail silently for the rest of the room.
+      connection.on('sessionEnded', ({ reason }) => this._sessionExpiry.endedBySocket('signalling', reason)),
     ];
     connection.registerCustomEvent('room-full');
   }

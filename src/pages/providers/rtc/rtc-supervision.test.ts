@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeAppRestartPort } from '../../../platform/testing/fake-app-restart';
 import type { FakeRoomConnection } from '../../../platform/testing/fake-room-connection';
 import { createRtcBed, current, joinedMember, settle, speakingLeader, type RtcBed } from './rtc-test-harness';
 
@@ -328,5 +330,40 @@ describe('RtcProvider supervision and recovery', () => {
       expect(seen).toEqual([]);
       expect(connection.callsOf('checkPresence')).toHaveLength(checks);
     });
+  });
+});
+
+describe('RtcProvider when the signalling server ends the sign-in', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { side: 'a joining member', make: (bed: RtcBed) => joinedMember(bed, 'Ab12', true), listen: true },
+    { side: 'a speaking leader', make: (bed: RtcBed) => speakingLeader(bed), listen: false },
+  ])('$side: the refusal ends the sign-in as an expired token does, once', async ({ make, listen }) => {
+    const bed = createRtcBed({ credits: 2, stored: { authPelmo: 'tok-1', pelmoLang: 'en' } });
+    const connection = await make(bed);
+    if (listen) bed.rtc.startListening();
+    const restart = TestBed.inject(FakeAppRestartPort);
+
+    connection.emit('sessionEnded', { reason: 'token_expired' });
+    connection.emit('sessionEnded', { reason: 'token_expired' });
+
+    expect(bed.storage.getItem('authPelmo')).toBeNull();
+    expect(bed.storage.getItem('tokenLifeEnd')).toBe('lifeEnd');
+    expect(bed.storage.getItem('room_name')).toBe('Ab12');
+    expect(restart.restarts).toBe(1);
+  });
+
+  it('a connection replaced since reports nothing', async () => {
+    const bed = createRtcBed({ credits: 2, stored: { authPelmo: 'tok-1' } });
+    await bed.rtc.openRoom('Ab12');
+    await bed.rtc.startSpeak();
+    const stale = bed.connection();
+    bed.rtc.stopSpeak();
+    await bed.rtc.startSpeak();
+    stale.emit('sessionEnded', { reason: 'token_revoked' });
+    expect(TestBed.inject(FakeAppRestartPort).restarts).toBe(0);
+    expect(bed.storage.getItem('authPelmo')).toBe('tok-1');
   });
 });
