@@ -15,6 +15,7 @@ import { nowSeconds } from '../context';
 import { fail, ok } from '../envelope';
 import { bodySchema, bool, str } from '../schema';
 import { MAX_AVATAR_CHARS, MAX_PASSWORD, normalEmail, normalName, validAvatar, validPassword } from '../validate';
+import { bearerToken } from './hook';
 import { dummyVerify, hashPassword, verifyPassword } from './passwords';
 import { isUniqueViolation, userByEmail, userById } from './users';
 
@@ -138,7 +139,14 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
       db.prepare(
         'UPDATE users SET pass_hash = ?, pass_salt = ?, token_version = token_version + 1 WHERE id = ?',
       ).run(hash.hash, hash.salt, request.userId);
-      return ok<ChangePassReply>({ token: await ctx.tokens.issue(request.userId) });
+      const token = await ctx.tokens.issue(request.userId);
+      const from = bearerToken(request.headers.authorization);
+      ctx.sessions.changed(
+        request.userId,
+        (err) => request.log.error({ err }, 'session change notice failed'),
+        from ? { from, to: token } : undefined,
+      );
+      return ok<ChangePassReply>({ token });
     },
   );
 }

@@ -1,6 +1,12 @@
 // Told whenever a user's sign-ins may have ended (password reset or change, account removed), so that the
 // realtime and signalling sockets re-check their tokens at once instead of living on until they reconnect.
-export type SessionListener = (userId: number) => void;
+export type SessionListener = (userId: number, renewal?: Renewal) => void;
+
+/** The sign-in that made the change goes on under a fresh token: its sockets move over to it, not end. */
+export interface Renewal {
+  from: string;
+  to: string;
+}
 
 export class SessionEvents {
   private readonly _listeners = new Set<SessionListener>();
@@ -12,10 +18,10 @@ export class SessionEvents {
   }
 
   /** Call after the change is committed. A listener that throws is reported to `onError`, never to the caller. */
-  changed(userId: number, onError: (err: unknown) => void = () => undefined): void {
+  changed(userId: number, onError: (err: unknown) => void = () => undefined, renewal?: Renewal): void {
     for (const listener of [...this._listeners]) {
       try {
-        listener(userId);
+        listener(userId, renewal);
       } catch (err) {
         onError(err);
       }

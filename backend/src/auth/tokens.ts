@@ -1,6 +1,8 @@
-// Sign-in tokens: HS256 JWTs with `sub` (user id), `ver` (the user's token version) and `exp`.
+// Sign-in tokens: HS256 JWTs with `sub` (user id), `ver` (the user's token version), `exp`, and a random `jti`
+// so that two sign-ins in the same second still differ (an open socket is tied to its own sign-in).
 // A token is accepted only while its user exists and its version matches, so a password reset ends every
 // earlier session.
+import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Db } from '../db';
 import type { Clock } from '../context';
@@ -38,6 +40,7 @@ export function createTokenService(options: TokenOptions): TokenService {
         .setSubject(String(userId))
         .setIssuedAt(iat)
         .setExpirationTime(iat + options.lifetimeS)
+        .setJti(randomUUID())
         .sign(key);
     },
 
