@@ -4,6 +4,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { privateDir, PRIVATE_FILE_MODE } from './private-files';
+import { socketLimitsFromEnv, type SocketLimits } from './sockets/settings';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -49,6 +50,7 @@ export interface Settings {
   clientDir: string;
   translationsDir: string;
   scrypt: ScryptCost;
+  sockets: SocketLimits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -131,6 +133,7 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     clientDir: join(REPO_ROOT, 'dist', 'client'),
     translationsDir: join(REPO_ROOT, 'backend', 'translations'),
     scrypt: DEFAULT_SCRYPT,
+    sockets: socketLimitsFromEnv(env),
     ...o,
   };
   settings.dataDir = dataDir;

@@ -46,6 +46,27 @@ describe('settings', () => {
     expect(() => loadSettings({ env: { PELMO_DATA_DIR: dir, PELMO_PORT: 'abc' } })).toThrow(/PELMO_PORT/);
   });
 
+  it('has the socket limits of the README, each settable, and refuses nonsense', () => {
+    expect(loadSettings({ env: { PELMO_DATA_DIR: dir } }).sockets).toEqual({
+      socketsPerAccount: 20,
+      realtimeEventBurst: 40,
+      realtimeEventsPerS: 10,
+      chatBurst: 20,
+      chatMessagesPerMin: 60,
+      signallingBurst: 2000,
+      signallingMessagesPerS: 200,
+      roomKeysPerAccount: 30,
+      roomKeysPerIp: 300,
+      roomKeyWindowS: 600,
+      sessionRecheckS: 60,
+    });
+    const env = { PELMO_DATA_DIR: dir, PELMO_LIMIT_SOCKETS_PER_ACCOUNT: '5', PELMO_LIMIT_ROOM_KEYS_IP: '1000' };
+    expect(loadSettings({ env }).sockets).toMatchObject({ socketsPerAccount: 5, roomKeysPerIp: 1000, roomKeysPerAccount: 30 });
+    for (const bad of ['0', '-3', '2.5', 'many']) {
+      expect(() => loadSettings({ env: { PELMO_DATA_DIR: dir, PELMO_LIMIT_CHAT_BURST: bad } })).toThrow(/PELMO_LIMIT_CHAT_BURST/);
+    }
+  });
+
   it('writes nothing in memory mode', () => {
     const s = loadSettings({ env: { PELMO_DATA_DIR: join(dir, 'never') }, inMemory: true });
     expect(s.dataDir).toBeNull();

@@ -14,6 +14,7 @@ import { userById } from '../auth/users';
 import type { ChatRooms, EndedRoom, Room } from '../chat/rooms';
 import type { Db } from '../db';
 import type { TransferEvent } from '../payment/events';
+import type { RealtimeGate } from './limits';
 import { parseClientId, parsePrivate, parseRoomState, parseText, parseUserId } from './payloads';
 
 export interface SocketData {
@@ -57,8 +58,8 @@ export class RoomChannel {
     private readonly _log: ChannelLog,
   ) {}
 
-  /** Registers the room events of a connection whose handshake was verified. */
-  attach(socket: RealtimeSocket): void {
+  /** Registers the room events of a connection whose handshake was verified; `gate` applies the limits. */
+  attach(socket: RealtimeSocket, gate?: RealtimeGate): void {
     const session: Session = { socket, userId: socket.data.userId, room: null };
     this._sessions.set(socket.id, session);
     void socket.join(userChannel(session.userId));
@@ -80,6 +81,8 @@ export class RoomChannel {
         const last = args[args.length - 1];
         const ack = typeof last === 'function' ? (last as AckCallback) : null;
         if (ack) args.pop();
+        const refusal = gate?.check(event, args[0]);
+        if (refusal) return this._refuse(session, event, ack, refusal.code);
         try {
           handler(session, args[0], ack, args[1]);
         } catch (err) {

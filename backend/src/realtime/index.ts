@@ -1,12 +1,17 @@
 // The realtime Socket.IO channel on the REST server's own HTTP server. A connection is accepted only with a
-// valid token in the handshake query; its room events are handled by RoomChannel, credit transfers and room
+// valid token in the handshake query, and only for as long as that token stays valid (SessionGuard); its room
+// events pass the per-connection limits and are handled by RoomChannel; credit transfers and room
 // deletions reach it from the payment and chat modules.
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { REALTIME_PATH } from '../../../protocol/realtime';
 import { chatRoomsFor } from '../chat/rooms';
 import type { BackendContext, RealtimeHandle } from '../context';
+import { userById } from '../auth/users';
+import { countedAddress, keyLookupsFor } from '../sockets/rate';
+import { SessionGuard, handshakeRefusal } from '../sockets/session-guard';
 import { RoomChannel, type RealtimeServer } from './channel';
+import { RealtimeGate } from './limits';
 
 /** Far above the largest legal event (a private message of the longest text); anything bigger is cut off. */
 const MAX_EVENT_BYTES = 64 * 1024;
@@ -21,24 +26,49 @@ export function startRealtime(httpServer: HttpServer, ctx: BackendContext): Real
   });
   const channel = new RoomChannel(io, chatRoomsFor(ctx), ctx.db, ctx.log);
 
-  io.use((socket, next) => {
-    const token = socket.handshake.query['token'];
-    ctx
-      .verifyToken(typeof token === 'string' ? token : null)
-      .then((userId) => {
-        if (userId === null) {
-          ctx.log.info({ address: socket.handshake.address }, 'realtime handshake refused');
-          return next(new Error('unauthorized'));
-        }
-        socket.data.userId = userId;
-        next();
-      })
-      .catch((err: unknown) => {
-        ctx.log.error({ err }, 'realtime handshake failed');
-        next(new Error('unauthorized'));
-      });
+  const limits = ctx.settings.sockets;
+  const sessions = new SessionGuard({
+    verify: (token) => ctx.verifyToken(token),
+    clock: ctx.clock,
+    limits,
+    accountExists: (id) => userById(ctx.db, Number(id)) !== undefined,
+    sessions: ctx.sessions,
+    onError: (err) => ctx.log.error({ err }, 'realtime session check failed'),
   });
-  io.on('connection', (socket) => channel.attach(socket));
+  const lookups = keyLookupsFor(ctx, limits, ctx.clock.now());
+
+  io.use((socket, next) => {
+    const raw = socket.handshake.query['token'];
+    const token = typeof raw === 'string' ? raw : null;
+    void sessions.admit(token).then((admission) => {
+      if (!admission.ok) {
+        ctx.log.info({ address: socket.handshake.address, code: admission.code }, 'realtime handshake refused');
+        return next(handshakeRefusal('unauthorized', admission.code));
+      }
+      if (!sessions.hasRoom(admission.account)) {
+        ctx.log.warn({ userId: admission.account }, 'realtime handshake refused: too many sockets');
+        return next(handshakeRefusal('too_many_sockets', 'too_many_sockets'));
+      }
+      socket.data.userId = Number(admission.account);
+      const release = sessions.watch(admission, token as string, {
+        end: (reason) => {
+          ctx.log.info({ userId: socket.data.userId, reason }, 'realtime session ended');
+          socket.emit('session_end', { reason });
+          socket.disconnect(true);
+        },
+      });
+      socket.on('disconnect', release);
+      socket.conn.once('close', release);
+      next();
+    }).catch((err: unknown) => {
+      ctx.log.error({ err }, 'realtime handshake failed');
+      next(handshakeRefusal('unauthorized', 'invalid_token'));
+    });
+  });
+  io.on('connection', (socket) => {
+    const who = { account: String(socket.data.userId), ip: countedAddress(socket.handshake.address) };
+    channel.attach(socket, new RealtimeGate(who, limits, lookups, ctx.clock, (notice) => socket.emit('refused', notice)));
+  });
 
   const guard =
     <T>(what: string, fn: (value: T) => void) =>
@@ -57,6 +87,7 @@ export function startRealtime(httpServer: HttpServer, ctx: BackendContext): Real
     async close() {
       stopEnded();
       stopTransfers();
+      sessions.close();
       // Not io.close(): that would also close the HTTP server, which belongs to the REST server.
       io.disconnectSockets(true);
       io.engine.close();

@@ -33,9 +33,16 @@ import {
   type ServerToPeerEvents,
   type SignallingRequests,
 } from '../../../protocol/signalling';
-import type { BackendContext } from '../context';
+import type { LimitCode, RefusedNotice } from '../../../protocol/socket-guard';
+import type { SessionEvents } from '../auth/sessions';
+import { userById } from '../auth/users';
+import { systemClock, type BackendContext } from '../context';
 import { chatRoomsFor } from '../chat/rooms';
+import { Ledger } from '../payment/credits';
 import { recordListener } from '../report/listeners';
+import { RefusalNotices, TokenBucket, countedAddress, keyLookupsFor } from '../sockets/rate';
+import { SessionGuard, handshakeRefusal } from '../sockets/session-guard';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../sockets/settings';
 import { SignallingRegistry, type AccountId, type Notice, type PeerEntry } from './registry';
 import { createTicketBook, ticketKey } from './tickets';
 
@@ -66,9 +73,11 @@ export interface SignallingDeps {
   clock?: BackendContext['clock'];
   /** Event name of the relayed WebRTC messages. */
   messageEventName?: string;
-  /** The address to listen on, as the REST server does; every interface when absent. The token secret, when
-   *  given, keys the place tickets, so that they outlive a restart. */
-  settings?: { host?: string; jwtSecret?: string };
+  /** Announces when a user's sign-ins may have ended; that user's sockets are checked again at once. */
+  sessions?: SessionEvents;
+  /** The address to listen on, as the REST server does (every interface when absent), and the socket limits.
+   *  The token secret, when given, keys the place tickets, so that they outlive a restart. */
+  settings?: { host?: string; jwtSecret?: string; sockets?: SocketLimits };
 }
 
 export interface SignallingServer {
@@ -84,6 +93,9 @@ interface RawSocket {
 }
 
 const allowAll: RoomAccess = () => true;
+
+/** Requests whose answer tells whether a room key is in use; they count against the key look-ups. */
+const LOOKUPS: ReadonlySet<string> = new Set(['check-presence', 'join-room']);
 
 /** Open: the caller owns the backend room under that key; join: the backend room is open. */
 function chatRoomAccess(deps: SignallingDeps): { access: RoomAccess; onEnded: (fn: (key: string) => void) => () => void } {
@@ -156,6 +168,19 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     if (!place || entry.detached) return;
     entry.socket.emit('place', { roomKey: place.roomKey, ticket: tickets.issue({ ...place, userId: entry.userId, accountId: entry.accountId }) });
   };
+  const clock = deps.clock ?? systemClock;
+  const limits = deps.settings?.sockets ?? DEFAULT_SOCKET_LIMITS;
+  const lookups = keyLookupsFor(deps, limits, clock.now());
+  const db = deps.db;
+  const ledger = db ? new Ledger(db, clock) : null;
+  const sessions = new SessionGuard({
+    verify: (token) => deps.verifyToken(token),
+    clock,
+    limits,
+    accountExists: db ? (id) => userById(db, Number(id)) !== undefined : undefined,
+    sessions: deps.sessions,
+    onError: (err) => log.error({ err }, 'signalling: session check failed'),
+  });
 
   const httpServer = createServer();
   const io = new Server<PeerToServerEvents, ServerToPeerEvents, Record<string, never>, { accountId: AccountId }>(
@@ -190,17 +215,32 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
   const stopEnded = chat?.onEnded((code) => deliver(registry.closeRoom(code))) ?? (() => undefined);
 
   io.use(async (socket, next) => {
-    let accountId: AccountId | null = null;
-    try {
-      accountId = await deps.verifyToken(handshakeToken(socket));
-    } catch (err) {
-      log.error({ err }, 'signalling: token check failed');
-    }
-    if (accountId === null || accountId === undefined) {
-      next(new Error('unauthorized'));
+    const token = handshakeToken(socket);
+    const admission = await sessions.admit(token);
+    if (!admission.ok) {
+      next(handshakeRefusal('unauthorized', admission.code));
       return;
     }
-    socket.data.accountId = accountId;
+    // A reconnection that takes over its own stale socket does not count that one; a detached peer has none.
+    const requested = parseUserId((socket.handshake.auth as Record<string, unknown> | undefined)?.['userId']);
+    const holder = requested ? registry.reachable(requested) : undefined;
+    const replacing = holder && String(holder.accountId) === String(admission.account) ? 1 : 0;
+    if (!sessions.hasRoom(admission.account, replacing)) {
+      log.warn(`signalling: refused a socket of account ${admission.account}: too many sockets`);
+      next(handshakeRefusal('too_many_sockets', 'too_many_sockets'));
+      return;
+    }
+    socket.data.accountId = admission.account;
+    const release = sessions.watch(admission, token as string, {
+      end: (reason) => {
+        log.info(`signalling: session of account ${admission.account} ended (${reason})`);
+        socket.emit('session-end', { reason });
+        // A server-side disconnect is no lost socket: the peer leaves its room at once, keeping no place.
+        socket.disconnect(true);
+      },
+    });
+    socket.on('disconnect', release);
+    socket.conn.once('close', release);
     next();
   });
 
@@ -243,6 +283,22 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       socket.emit('identity', { userId });
       if (requested && requested !== userId) socket.emit('user-id-taken', { requested, userId });
     }
+    const rate = new TokenBucket(limits.signallingBurst, limits.signallingMessagesPerS, clock.now());
+    const notices = new RefusalNotices((notice: RefusedNotice) => socket.emit('refused', notice));
+    const ip = countedAddress(socket.handshake.address);
+    /** Null when the event may go on; else the limit it hit, announced to the peer. */
+    const limited = (event: string, roomKey?: RoomKey): LimitCode | null => {
+      const now = clock.now();
+      if (!rate.take(now)) {
+        notices.refuse(event, 'rate_limited', rate.waitMs(now), now);
+        return 'rate_limited';
+      }
+      if (roomKey !== undefined && !lookups.allow(String(accountId), ip, roomKey, now)) {
+        notices.refuse(event, 'too_many_keys', lookups.waitMs(String(accountId), ip, now), now);
+        return 'too_many_keys';
+      }
+      return null;
+    };
 
     const drop = (event: string, why: string): void => log.warn(`signalling: dropped "${event}" from ${entry.userId}: ${why}`);
 
@@ -255,6 +311,12 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       raw.on(event, (payload: unknown, ack: unknown) => {
         if (typeof ack !== 'function') {
           drop(event, 'no acknowledgement');
+          return;
+        }
+        const code = limited(event, LOOKUPS.has(event) ? parseRoomRequest(payload)?.roomKey : undefined);
+        if (code) {
+          drop(event, code);
+          (ack as (r: unknown) => void)(event === 'check-presence' ? { present: false, refused: code } : { ok: false, reason: code });
           return;
         }
         Promise.resolve()
@@ -270,6 +332,8 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     };
     const onNotice = (event: string, handle: (payload: unknown) => void): void => {
       raw.on(event, (payload: unknown) => {
+        const code = limited(event);
+        if (code) return drop(event, code);
         try {
           handle(payload);
         } catch (err) {
@@ -279,6 +343,14 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     };
 
     const INVALID = { ok: false, reason: 'invalid' } as const;
+
+    /** Places in a room are the opener's active credits, as on the opener's phone. */
+    const hasPlace = (key: RoomKey): boolean => {
+      if (!ledger) return true;
+      const now = registry.participants(entry, key);
+      const members = now.ok ? now.members.length : 0;
+      return members < ledger.active(Number(accountId));
+    };
     const NO_PRESENCE = { present: false };
 
     onRequest('open-room', async (payload) => {
@@ -310,6 +382,14 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     onRequest('accept-participant', (payload) => {
       const req = parseParticipantRequest(payload);
       if (!req) return INVALID;
+      if (!hasPlace(req.roomKey)) {
+        // As when the opener's own phone finds no place: the asking member hears "room-full" and may ask again.
+        const asking = registry.pairing(entry, req.userId, req.roomKey) === 'opener-to-asking';
+        if (!asking) return registry.accept(entry, req.roomKey, req.userId);
+        registry.dropAsking(req.roomKey, req.userId);
+        registry.reachable(req.userId)?.socket.emit(ROOM_FULL_EVENT, { roomKey: req.roomKey, from: entry.userId, target: req.userId });
+        return { ok: false, reason: 'room-full' };
+      }
       const reply = registry.accept(entry, req.roomKey, req.userId);
       if (reply.ok) {
         const member = registry.peer(req.userId);
@@ -418,6 +498,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       for (const timer of [...graces.values(), ...expectations.values()]) clearTimeout(timer);
       graces.clear();
       expectations.clear();
+      sessions.close();
       await new Promise<void>((resolve) => {
         void io.close(() => resolve());
       });
