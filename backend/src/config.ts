@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashThreads } from './auth/passwords';
+import { limitsFromEnv, type LimitSettings } from './limits';
 import { privateDir, PRIVATE_FILE_MODE } from './private-files';
 import { socketLimitsFromEnv, type SocketLimits } from './sockets/settings';
 
@@ -13,6 +15,8 @@ const DEFAULT_SIGNALLING_PORT = 9001;
 const DEFAULT_TOKEN_LIFETIME_S = 7 * 24 * 3600;
 const DEFAULT_CREDIT_LIFETIME_S = 86400;
 const DEFAULT_RESET_LIFETIME_S = 3600;
+// About three seconds of hashing on 15 cores; a burst beyond it is answered "server_busy" at once.
+const DEFAULT_HASH_QUEUE = 200;
 const JWT_SECRET_FILE = 'jwt-secret';
 const JWT_SECRET_BYTES = 48;
 
@@ -51,6 +55,14 @@ export interface Settings {
   translationsDir: string;
   scrypt: ScryptCost;
   sockets: SocketLimits;
+  /** Threads of the password hashing pool. */
+  hashThreads: number;
+  /** Hashes that may wait for a thread before sign-ins are refused as busy. */
+  hashQueue: number;
+  /** Request limits per address and per account (limits.ts). */
+  limits: LimitSettings;
+  /** Fastify's trustProxy: whose X-Forwarded-For names the caller. Off: the connection's address does. */
+  trustProxy: boolean | string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -104,6 +116,17 @@ export function loadJwtSecret(env: Env, dataDir: string | null): string {
   return secret;
 }
 
+/**
+ * "true" (every hop is a proxy of ours) or a comma-separated list of proxy addresses or ranges; unset trusts
+ * none. Fastify takes no hop count: it cannot tell a proxy from a client that sends the header itself.
+ */
+export function trustProxyFromEnv(raw: string | undefined): boolean | string {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  return value;
+}
+
 export interface LoadOptions {
   env?: Env;
   /** Keep the database in memory and write no files (the JWT secret is then per process). */
@@ -134,6 +157,10 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     translationsDir: join(REPO_ROOT, 'backend', 'translations'),
     scrypt: DEFAULT_SCRYPT,
     sockets: socketLimitsFromEnv(env),
+    hashThreads: int(env, 'PELMO_HASH_THREADS', defaultHashThreads(), 1),
+    hashQueue: int(env, 'PELMO_HASH_QUEUE', DEFAULT_HASH_QUEUE, 1),
+    limits: limitsFromEnv(env),
+    trustProxy: trustProxyFromEnv(env.PELMO_TRUST_PROXY),
     ...o,
   };
   settings.dataDir = dataDir;

@@ -9,6 +9,8 @@ import type { Mailer } from './mail';
 import type { PaymentEvents } from './payment/events';
 import type { SessionEvents } from './auth/sessions';
 import type { TokenService } from './auth/tokens';
+import type { PasswordHasher } from './auth/passwords';
+import type { Limits } from './limits';
 
 /** Milliseconds since the epoch; tests hand in a clock they move by hand. */
 export interface Clock {
@@ -29,6 +31,10 @@ export interface BackendContext {
   /** Resolves the user id of a valid, unexpired token signed by this server, or null. Never throws. */
   verifyToken(token: string | null | undefined): Promise<number | null>;
   tokens: TokenService;
+  /** scrypt on a pool of its own; every password hash and check goes through it. */
+  passwords: PasswordHasher;
+  /** Request limits; routes put its gates in their preHandler. */
+  limits: Limits;
   /** Announce here whenever a user's tokens may have stopped being valid; open sockets re-check theirs. */
   sessions: SessionEvents;
   payments: PaymentEvents;

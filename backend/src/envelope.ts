@@ -22,6 +22,8 @@ export const ERROR_CODES = [
   'terms_not_accepted',
   'email_taken',
   'wrong_credentials',
+  'too_many_requests',
+  'server_busy',
   'wrong_password',
   'email_not_found',
   'mail_failed',

@@ -3,12 +3,14 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Server as SocketIoServer } from 'socket.io';
 import { authModule, createTokenService, installAuthHook } from './auth';
+import { createPasswordHasher } from './auth/passwords';
 import { SessionEvents } from './auth/sessions';
 import { chatModule } from './chat';
 import { loadSettings, type Settings } from './config';
 import { systemClock, type BackendContext, type BackendModule, type Clock, type SignallingHandle } from './context';
 import { openDatabase, type Migration } from './db';
 import { installEnvelopeHandlers } from './envelope';
+import { installLimits } from './limits';
 import { createMailer, type Mailer } from './mail';
 import { PaymentEvents, paymentModule } from './payment';
 import { startRealtime } from './realtime';
@@ -95,7 +97,9 @@ export async function buildApp(options: ServerOptions = {}): Promise<BuiltApp> {
     // Types are checked as sent: "5" is not a number and 5 is not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
     return503OnClosing: true,
+    trustProxy: settings.trustProxy,
   });
+  const limits = await installLimits(app, settings.limits);
 
   const tokens = createTokenService({ secret: settings.jwtSecret, lifetimeS: settings.tokenLifetimeS, db, clock });
   const ctx: BackendContext = {
@@ -103,6 +107,8 @@ export async function buildApp(options: ServerOptions = {}): Promise<BuiltApp> {
     db,
     clock,
     tokens,
+    limits,
+    passwords: createPasswordHasher({ cost: settings.scrypt, threads: settings.hashThreads, queue: settings.hashQueue }),
     verifyToken: (token) => tokens.verify(token),
     sessions: new SessionEvents(),
     payments: new PaymentEvents(),
@@ -132,6 +138,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<BuiltApp> {
 
   app.addHook('onClose', async () => {
     await ctx.realtime?.close();
+    await ctx.passwords.close();
     db.close();
   });
   return { app, ctx };

@@ -111,6 +111,15 @@ export function startBackend(
   });
 }
 
+/**
+ * Every phone of a run comes from this one machine, and a run signs up and in hundreds of accounts within
+ * minutes: the limits per address are opened for the run's own backend. Those per account stay as they are;
+ * backend tests prove the defaults on a full tour.
+ */
+const RUN_ADDRESS_LIMITS = Object.fromEntries(
+  ['LOGIN', 'REGISTER', 'FORGOT', 'RESET', 'CHANGE_PASS', 'KEY_LOOKUP'].map((name) => [`PELMO_LIMIT_${name}_IP`, '1000000/60']),
+);
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const runDir = mkdtempSync(join(tmpdir(), 'pelmo-e2e-'));
   const dataDir = join(runDir, 'data');
@@ -127,7 +136,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       cpSync(E2E_BUILD, clientDir, { recursive: true });
     });
   }
-  const { child, port, signallingPort } = await startBackend(dataDir, clientDir);
+  const { child, port, signallingPort } = await startBackend(dataDir, clientDir, { env: RUN_ADDRESS_LIMITS });
   child.removeAllListeners('exit');
   // Workers start after this and inherit the environment.
   process.env[ENV.baseUrl] = `http://localhost:${port}`;

@@ -6,9 +6,9 @@ import type { ForgotBody } from '../../../protocol/rest';
 import type { BackendContext } from '../context';
 import { nowSeconds } from '../context';
 import { fail, ok } from '../envelope';
+import { bodyEmailKey } from '../limits';
 import { bodySchema, str } from '../schema';
 import { MAX_PASSWORD, MIN_PASSWORD, normalEmail, validPassword } from '../validate';
-import { hashPassword } from './passwords';
 import { userByEmail } from './users';
 
 export const RESET_PATH = '/auth/reset';
@@ -44,8 +44,16 @@ interface ResetRow {
 }
 
 export function recoveryRoutes(api: FastifyInstance, ctx: BackendContext): void {
-  const { db, settings } = ctx;
-
+  const { db, settings, limits } = ctx;
+  const forgotIp = limits.perIp('forgotPerIp');
+  const forgotAccount = limits.gate('forgotPerAccount', bodyEmailKey);
+  const tooMany = (reply: FastifyReply, retryAfterS: number) =>
+    page(
+      reply.header('Retry-After', String(retryAfterS)),
+      429,
+      'Too many attempts',
+      '<p>Too many attempts. Wait a few minutes, then open the link again.</p>',
+    );
   const validReset = (token: unknown): ResetRow | undefined =>
     typeof token === 'string' && token.length > 0 && token.length <= 100
       ? db
@@ -55,9 +63,20 @@ export function recoveryRoutes(api: FastifyInstance, ctx: BackendContext): void 
           .get(sha256(token), nowSeconds(ctx.clock))
       : undefined;
 
+  const resetIp = limits.perIp('resetPerIp', tooMany);
+  // A link that still works counts against its account; any other token only against the address.
+  const resetAccount = limits.gate(
+    'resetPerAccount',
+    (request) => {
+      const row = validReset((request.body as { token?: unknown } | undefined)?.token);
+      return row ? String(row.user_id) : null;
+    },
+    tooMany,
+  );
+
   api.post<{ Body: ForgotBody }>(
     '/auth/forgot',
-    { config: { public: true }, schema: bodySchema({ email: str() }) },
+    { config: { public: true }, schema: bodySchema({ email: str() }), preHandler: [forgotIp.check, forgotAccount.check] },
     async (request) => {
       const email = normalEmail(request.body.email);
       if (email === null) return fail('invalid_email');
@@ -122,7 +141,7 @@ export function recoveryRoutes(api: FastifyInstance, ctx: BackendContext): void 
 
     scope.post<{ Body: Record<string, unknown> }>(
       RESET_PATH,
-      { config: { public: true }, bodyLimit: FORM_BODY_LIMIT },
+      { config: { public: true }, bodyLimit: FORM_BODY_LIMIT, preHandler: [resetIp.check, resetAccount.check] },
       async (request, reply) => {
         const { token, password, confirm } = (request.body ?? {}) as Record<string, unknown>;
         const reset = validReset(token);
@@ -139,7 +158,7 @@ export function recoveryRoutes(api: FastifyInstance, ctx: BackendContext): void 
               `<p><a href="${escapeHtml(back)}">Back</a></p>`,
           );
         }
-        const hash = await hashPassword(password, settings.scrypt);
+        const hash = await ctx.passwords.hash(password);
         const used = db.transaction(() => {
           const claimed = db
             .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')

@@ -13,10 +13,10 @@ import type {
 import type { BackendContext } from '../context';
 import { nowSeconds } from '../context';
 import { fail, ok } from '../envelope';
+import { bodyEmailKey, callerKey } from '../limits';
 import { bodySchema, bool, str } from '../schema';
 import { MAX_AVATAR_CHARS, MAX_PASSWORD, normalEmail, normalName, validAvatar, validPassword } from '../validate';
 import { bearerToken } from './hook';
-import { dummyVerify, hashPassword, verifyPassword } from './passwords';
 import { isUniqueViolation, userByEmail, userById } from './users';
 
 /** Room for an avatar data URL; every other body stays under the modest global limit. */
@@ -25,23 +25,34 @@ export const UPDATE_BODY_LIMIT = MAX_AVATAR_CHARS + 16 * 1024;
 const password = str(MAX_PASSWORD);
 
 export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
-  const { db, settings } = ctx;
+  const { db, limits } = ctx;
+  const loginIp = limits.perIp('loginPerIp');
+  const loginAccount = limits.gate('loginPerAccount', bodyEmailKey);
+  const registerIp = limits.perIp('registerPerIp');
+  const registerAccount = limits.gate('registerPerAccount', bodyEmailKey);
+  const changeIp = limits.perIp('changePassPerIp');
+  const changeAccount = limits.gate('changePassPerAccount', callerKey);
 
   async function checkPassword(userId: number, given: string): Promise<boolean> {
     const user = userById(db, userId);
-    return !!user && (await verifyPassword(given, { hash: user.pass_hash, salt: user.pass_salt }));
+    return !!user && (await ctx.passwords.verify(given, { hash: user.pass_hash, salt: user.pass_salt }));
   }
 
   api.post<{ Body: LoginBody }>(
     '/auth/login',
-    { config: { public: true }, schema: bodySchema({ email: str(), password }, ['email', 'password']) },
+    {
+      config: { public: true },
+      schema: bodySchema({ email: str(), password }, ['email', 'password']),
+      preHandler: [loginIp.check, loginAccount.check],
+    },
     async (request) => {
       const email = normalEmail(request.body.email);
       const user = email ? userByEmail(db, email) : undefined;
       const good = user
-        ? await verifyPassword(request.body.password, { hash: user.pass_hash, salt: user.pass_salt })
-        : await dummyVerify(request.body.password, settings.scrypt);
+        ? await ctx.passwords.verify(request.body.password, { hash: user.pass_hash, salt: user.pass_salt })
+        : await ctx.passwords.dummyVerify(request.body.password);
       if (!user || !good) return fail('wrong_credentials');
+      await loginAccount.refund(request);
       return ok<LoginReply>({ token: await ctx.tokens.issue(user.id) });
     },
   );
@@ -54,31 +65,43 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
         { first_name: str(), last_name: str(), email: str(), password, confirm_password: password, terms: bool },
         ['first_name', 'email', 'password', 'terms'],
       ),
+      preHandler: [registerIp.check, registerAccount.check],
     },
     async (request) => {
-      const body = request.body;
-      const firstName = normalName(body.first_name);
-      if (firstName === null) return fail('invalid_name');
-      const email = normalEmail(body.email);
-      if (email === null) return fail('invalid_email');
-      if (!validPassword(body.password)) return fail('invalid_password');
-      // The phone has no repeat field and sends it empty; when it is filled in it must agree.
-      if (body.confirm_password && body.confirm_password !== body.password) return fail('passwords_not_match');
-      if (body.terms !== true) return fail('terms_not_accepted');
-      if (userByEmail(db, email)) return fail('email_taken');
-      const hash = await hashPassword(body.password, settings.scrypt);
+      let created = false;
       try {
-        db.prepare(
-          `INSERT INTO users (email, first_name, last_name, pass_hash, pass_salt, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(email, firstName, (body.last_name ?? '').slice(0, 100), hash.hash, hash.salt, nowSeconds(ctx.clock));
-      } catch (err) {
-        if (isUniqueViolation(err)) return fail('email_taken');
-        throw err;
+        const reply = await register(request.body);
+        created = reply.status === 'OK';
+        return reply;
+      } finally {
+        // Only accounts created count against the address: a refused form costs no hash.
+        if (!created) await registerIp.refund(request);
       }
-      return ok();
     },
   );
+
+  async function register(body: RegisterBody) {
+    const firstName = normalName(body.first_name);
+    if (firstName === null) return fail('invalid_name');
+    const email = normalEmail(body.email);
+    if (email === null) return fail('invalid_email');
+    if (!validPassword(body.password)) return fail('invalid_password');
+    // The phone has no repeat field and sends it empty; when it is filled in it must agree.
+    if (body.confirm_password && body.confirm_password !== body.password) return fail('passwords_not_match');
+    if (body.terms !== true) return fail('terms_not_accepted');
+    if (userByEmail(db, email)) return fail('email_taken');
+    const hash = await ctx.passwords.hash(body.password);
+    try {
+      db.prepare(
+        `INSERT INTO users (email, first_name, last_name, pass_hash, pass_salt, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(email, firstName, (body.last_name ?? '').slice(0, 100), hash.hash, hash.salt, nowSeconds(ctx.clock));
+    } catch (err) {
+      if (isUniqueViolation(err)) return fail('email_taken');
+      throw err;
+    }
+    return ok();
+  }
 
   api.get('/auth/me', async (request) => {
     const user = userById(db, request.userId);
@@ -88,8 +111,12 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
 
   api.post<{ Body: ConfirmPasswordBody }>(
     '/auth/confirm',
-    { schema: bodySchema({ password }) },
-    async (request) => ((await checkPassword(request.userId, request.body.password)) ? ok() : fail('wrong_password')),
+    { schema: bodySchema({ password }), preHandler: [changeIp.check, changeAccount.check] },
+    async (request) => {
+      if (!(await checkPassword(request.userId, request.body.password))) return fail('wrong_password');
+      await changeAccount.refund(request);
+      return ok();
+    },
   );
 
   api.post<{ Body: UpdateUserBody }>(
@@ -128,13 +155,19 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
 
   api.post<{ Body: ChangePassBody }>(
     '/auth/change-pass',
-    { schema: bodySchema({ password, newpass: password, confPass: password }) },
+    {
+      schema: bodySchema({ password, newpass: password, confPass: password }),
+      preHandler: [changeIp.check, changeAccount.check],
+    },
     async (request) => {
       const { newpass, confPass } = request.body;
+      // Only a wrong current password counts against the account.
+      if (newpass !== confPass || !validPassword(newpass)) await changeAccount.refund(request);
       if (newpass !== confPass) return fail('passwords_not_match');
       if (!validPassword(newpass)) return fail('invalid_password');
       if (!(await checkPassword(request.userId, request.body.password))) return fail('wrong_password');
-      const hash = await hashPassword(newpass, settings.scrypt);
+      await changeAccount.refund(request);
+      const hash = await ctx.passwords.hash(newpass);
       // A new token version ends every other session; the caller gets a fresh token and stays signed in.
       db.prepare(
         'UPDATE users SET pass_hash = ?, pass_salt = ?, token_version = token_version + 1 WHERE id = ?',
