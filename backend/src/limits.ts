@@ -1,9 +1,10 @@
 // Request limits against guessing and floods. Each limit counts per window of its own, keyed by the caller's
 // address or by the account it is about; defaults leave a whole tour group behind one venue address untouched
 // (50 tourists signing up, signing in and checking the key within a minute). Counters live in this process.
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './envelope';
+import { countedAddress } from './sockets/rate';
 import { normalEmail } from './validate';
 
 export interface Limit {
@@ -27,8 +28,7 @@ export const LIMITS = {
   changePassPerIp: { env: 'PELMO_LIMIT_CHANGE_PASS_IP', max: 60, windowS: 900 },
   // Counts wrong current passwords only (also those of the purchase prompt).
   changePassPerAccount: { env: 'PELMO_LIMIT_CHANGE_PASS_ACCOUNT', max: 10, windowS: 900 },
-  keyLookupPerIp: { env: 'PELMO_LIMIT_KEY_LOOKUP_IP', max: 300, windowS: 60 },
-  keyLookupPerAccount: { env: 'PELMO_LIMIT_KEY_LOOKUP_ACCOUNT', max: 60, windowS: 60 },
+  // Room key look-ups are counted with the sockets' (sockets/rate.ts), as different keys tried.
 } as const satisfies Record<string, Limit & { env: string }>;
 
 export type LimitName = keyof typeof LIMITS;
@@ -69,7 +69,7 @@ export interface Gate {
 
 export type Refuse = (reply: FastifyReply, retryAfterS: number) => FastifyReply;
 
-const refuseWithEnvelope: Refuse = (reply, retryAfterS) =>
+export const refuseWithEnvelope: Refuse = (reply, retryAfterS) =>
   reply.code(429).header('Retry-After', String(retryAfterS)).send(fail('too_many_requests'));
 
 export interface Limits {
@@ -80,7 +80,8 @@ export interface Limits {
   perIp(name: LimitName, refuse?: Refuse): Gate;
 }
 
-export const ipKey: KeyOf = (request) => normalizeIP(request.ip);
+/** The caller's address as every limit counts it, the sockets' too. */
+export const ipKey: KeyOf = (request) => countedAddress(request.ip);
 
 /** The account a sign-in, sign-up or recovery form names: its address as stored, or none when it is not one. */
 export const bodyEmailKey: KeyOf = (request) => {

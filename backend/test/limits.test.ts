@@ -7,6 +7,7 @@ import { defaultHashThreads } from '../src/auth/passwords';
 import { chatRoomsFor } from '../src/chat/rooms';
 import { trustProxyFromEnv } from '../src/config';
 import { LIMITS, limitsFromEnv } from '../src/limits';
+import { keyLookupsFor } from '../src/sockets/rate';
 import { failReply, makeApp, okReply, person, registerBody, signUp, type Person, type TestApp } from './helpers';
 
 const VENUE = '203.0.113.7';
@@ -69,8 +70,6 @@ describe('defaults', () => {
       resetPerAccount: { max: 10, windowS: 900 },
       changePassPerIp: { max: 60, windowS: 900 },
       changePassPerAccount: { max: 10, windowS: 900 },
-      keyLookupPerIp: { max: 300, windowS: 60 },
-      keyLookupPerAccount: { max: 60, windowS: 60 },
     });
     const { readFile } = await import('node:fs/promises');
     const readme = await readFile(new URL('../../README.md', import.meta.url), 'utf8');
@@ -82,7 +81,7 @@ describe('defaults', () => {
   it('are changed by "requests/seconds" settings, and anything else is refused', () => {
     expect(limitsFromEnv({ PELMO_LIMIT_LOGIN_IP: ' 5 / 60 ' }).loginPerIp).toEqual({ max: 5, windowS: 60 });
     for (const bad of ['5', '0/60', '5/0', '-1/60', '5/60s', 'many']) {
-      expect(() => limitsFromEnv({ PELMO_LIMIT_KEY_LOOKUP_ACCOUNT: bad })).toThrow(/PELMO_LIMIT_KEY_LOOKUP_ACCOUNT/);
+      expect(() => limitsFromEnv({ PELMO_LIMIT_FORGOT_ACCOUNT: bad })).toThrow(/PELMO_LIMIT_FORGOT_ACCOUNT/);
     }
   });
 
@@ -244,37 +243,41 @@ describe('password change and check', () => {
   });
 });
 
-describe('key look-ups', () => {
-  it('allow 60 per account a minute over check and create', async () => {
+describe('room key look-ups over REST', () => {
+  const key = (prefix: string, i: number) => `${prefix}${String(i).padStart(3, '0')}`;
+
+  it('allow 30 different keys per account in 10 minutes over check, create and history; a key asked again is free', async () => {
     const { token } = await account();
-    const looks = await statuses(60, (i) =>
-      i === 59 ? postFrom(VENUE, '/chat/create', { code: 'ab12' }, token) : postFrom(VENUE, '/chat/exist', { code: `k${String(i).padStart(3, '0')}` }, token),
+    const looks = await statuses(30, (i) =>
+      i === 29
+        ? postFrom(VENUE, '/chat/create', { code: 'ab12' }, token)
+        : postFrom(VENUE, i % 2 ? '/chat/exist' : '/chat/history', { code: key('k', i) }, token),
     );
-    expect(looks).toEqual(Array(60).fill(200));
-    expectRefused(await postFrom(ELSEWHERE, '/chat/exist', { code: 'zz99' }, token), 60);
-    expectRefused(await postFrom(ELSEWHERE, '/chat/create', { code: 'zz98' }, token), 60);
-    vi.setSystemTime(Date.now() + 60_000);
-    expect((await postFrom(VENUE, '/chat/exist', { code: 'ab12' }, token)).json()).toEqual(okReply);
+    expect(looks).toEqual(Array(30).fill(200));
+    const again = await statuses(20, (i) => postFrom(ELSEWHERE, '/chat/exist', { code: i % 2 ? 'AB12' : key('k', 1) }, token));
+    expect(again).toEqual(Array(20).fill(200));
+    expectRefused(await postFrom(ELSEWHERE, '/chat/exist', { code: 'zz99' }, token), 600);
+    expectRefused(await postFrom(ELSEWHERE, '/chat/history', { code: 'zz98' }, token), 600);
+    t.clock.advance(600_000);
+    expect((await postFrom(VENUE, '/chat/exist', { code: 'zz99' }, token)).json()).toEqual(failReply('chat_not_exists'));
   });
 
-  it('count history reads that are refused, not those of a member', async () => {
-    const leader = await account();
-    await postFrom(VENUE, '/chat/create', { code: 'ab12' }, leader.token);
-    const reads = await statuses(100, () => postFrom(VENUE, '/chat/history', { code: 'ab12' }, leader.token));
-    expect(reads).toEqual(Array(100).fill(200));
-    const prober = await account();
-    const probes = await statuses(60, (i) => postFrom(VENUE, '/chat/history', { code: i % 2 ? 'ab12' : `q${String(i).padStart(3, '0')}` }, prober.token));
-    expect(probes).toEqual(Array(60).fill(200));
-    expectRefused(await postFrom(VENUE, '/chat/history', { code: 'ab12' }, prober.token), 60);
-  });
-
-  it('allow 300 per address a minute, over all accounts', async () => {
-    const probers = await Promise.all(Array.from({ length: 6 }, () => account()));
-    const looks = await statuses(300, (i) => postFrom(VENUE, '/chat/exist', { code: `p${String(i).padStart(3, '0')}` }, probers[i % 6].token));
+  it('allow 300 different keys per address in 10 minutes, over all accounts', async () => {
+    const probers = await Promise.all(Array.from({ length: 12 }, () => account()));
+    const looks = await statuses(300, (i) => postFrom(VENUE, '/chat/exist', { code: key('p', i) }, probers[i % 12].token));
     expect(looks).toEqual(Array(300).fill(200));
     const fresh = await account();
-    expectRefused(await postFrom(VENUE, '/chat/exist', { code: 'zz99' }, fresh.token), 60);
+    expectRefused(await postFrom(VENUE, '/chat/exist', { code: 'zz99' }, fresh.token), 600);
+    expect((await postFrom(VENUE, '/chat/exist', { code: key('p', 7) }, fresh.token)).statusCode).toBe(200);
     expect((await postFrom(ELSEWHERE, '/chat/exist', { code: 'zz99' }, fresh.token)).statusCode).toBe(200);
+  });
+
+  it('count together with the sockets\' look-ups', async () => {
+    const { token } = await account();
+    const me = (await call('GET', '/auth/me', undefined, { token })).json();
+    const sockets = keyLookupsFor(t.ctx, t.ctx.settings.sockets, t.clock.now());
+    for (let i = 0; i < 30; i++) expect(sockets.allow(String(me.id), '192.0.2.80', key('s', i), t.clock.now())).toBe(true);
+    expectRefused(await postFrom(VENUE, '/chat/exist', { code: 'zz99' }, token), 600);
   });
 });
 

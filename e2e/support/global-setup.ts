@@ -116,9 +116,12 @@ export function startBackend(
  * minutes: the limits per address are opened for the run's own backend. Those per account stay as they are;
  * backend tests prove the defaults on a full tour.
  */
-const RUN_ADDRESS_LIMITS = Object.fromEntries(
-  ['LOGIN', 'REGISTER', 'FORGOT', 'RESET', 'CHANGE_PASS', 'KEY_LOOKUP'].map((name) => [`PELMO_LIMIT_${name}_IP`, '1000000/60']),
-);
+const RUN_ADDRESS_LIMITS: Record<string, string> = {
+  ...Object.fromEntries(
+    ['LOGIN', 'REGISTER', 'FORGOT', 'RESET', 'CHANGE_PASS'].map((name) => [`PELMO_LIMIT_${name}_IP`, '1000000/60']),
+  ),
+  PELMO_LIMIT_ROOM_KEYS_IP: '1000000',
+};
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const runDir = mkdtempSync(join(tmpdir(), 'pelmo-e2e-'));

@@ -1,10 +1,11 @@
 // /chat: check, create and delete rooms, and read a room's history.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChatHistory, RoomCodeBody } from '../../../protocol/rest';
 import { CHAT_NOT_EXISTS } from '../../../protocol/rest';
 import type { BackendContext } from '../context';
 import { fail, ok } from '../envelope';
-import { callerKey } from '../limits';
+import { ipKey, refuseWithEnvelope } from '../limits';
+import { keyLookupsFor } from '../sockets/rate';
 import { bodySchema, str } from '../schema';
 import { chatRoomsFor } from './rooms';
 
@@ -14,11 +15,19 @@ const codeBody = bodySchema({ code: str(MAX_CODE_CHARS) });
 
 export function chatRoutes(api: FastifyInstance, ctx: BackendContext): void {
   const rooms = chatRoomsFor(ctx);
-  // Keys are only four characters: every answer that tells whether a key is open counts against the caller's
-  // look-ups, so that no one can walk through them.
-  const lookupIp = ctx.limits.perIp('keyLookupPerIp');
-  const lookupAccount = ctx.limits.gate('keyLookupPerAccount', callerKey);
-  const keyLookup = { preHandler: [lookupIp.check, lookupAccount.check] };
+  // Keys are only four characters: every answer that tells whether a key is open counts as a look-up, together
+  // with the sockets' ones, so that no one can walk through them. A key asked about again is free.
+  const lookups = keyLookupsFor(ctx, ctx.settings.sockets, ctx.clock.now());
+  const keyLookup = {
+    preHandler: async (request: FastifyRequest<{ Body: RoomCodeBody }>, reply: FastifyReply) => {
+      const account = String(request.userId);
+      const ip = ipKey(request) as string;
+      const now = ctx.clock.now();
+      if (lookups.allow(account, ip, request.body.code.trim(), now)) return undefined;
+      request.log.info({ limit: 'roomKeys' }, 'request limit reached');
+      return refuseWithEnvelope(reply, Math.max(1, Math.ceil(lookups.waitMs(account, ip, now) / 1000)));
+    },
+  };
 
   // The key is matched in any letter case: members type it, leaders' keys are drawn in lower case.
   api.post<{ Body: RoomCodeBody }>('/chat/exist', { schema: codeBody, ...keyLookup }, async (request) => {
@@ -40,14 +49,11 @@ export function chatRoutes(api: FastifyInstance, ctx: BackendContext): void {
     return ended.length > 0 ? ok() : fail(CHAT_NOT_EXISTS);
   });
 
-  // Members read the history again on every message: only refusals count here.
   api.post<{ Body: RoomCodeBody }>('/chat/history', { schema: codeBody, ...keyLookup }, async (request) => {
     const room = rooms.latestRoom(request.body.code);
     if (!room) return fail(CHAT_NOT_EXISTS);
     const history = rooms.history(room, request.userId);
     if (history === null) return fail('not_room_member');
-    await lookupIp.refund(request);
-    await lookupAccount.refund(request);
     return ok<ChatHistory>(history);
   });
 }
