@@ -2,6 +2,7 @@ import { ErrorHandler, inject } from '@angular/core';
 import { Subject, takeUntil } from 'rxjs';
 import { CreditsInfo, Reply, isAccepted } from '../../../../protocol/rest';
 import { debugLog } from '../../../app/debug-log';
+import { armInSteps, type TimerHandle } from '../../../app/timer-steps';
 import { AlertProvider } from '../../providers/alert.provider';
 import * as creditStore from '../../providers/credit.provider';
 import { SettingProvider } from '../../providers/setting.provider';
@@ -18,10 +19,6 @@ export const EXPIRY_RECHECK_MS = 1000;
 export const EXPIRY_NOTICE_ID = 1;
 export const EXPIRY_NOTICE_PRIORITY = 2;
 const MS_PER_SECOND = 1000;
-/** The longest delay a timer keeps; above it a timer fires at once, so longer delays are armed in steps. */
-export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
-
-type TimerHandle = ReturnType<typeof setTimeout>;
 
 /**
  * The credits panel's background work: refreshing both counts, the credits poll and the watch over the expiry
@@ -128,17 +125,19 @@ export class CreditsWatch {
     return active;
   }
 
-  // Each step keeps its handle in the field, so that cancelling always reaches the pending one.
+  // Each step keeps its handle in the field and the setting, so that cancelling always reaches the pending one.
   private _armWarning(delay: number): void {
-    const step = Math.min(delay, MAX_TIMER_DELAY_MS);
-    this.timeLess = setTimeout(() => (delay > step ? this._armWarning(delay - step) : this._expiryWarning()), step);
-    this._settings.set('timeLess', this.timeLess);
+    armInSteps(delay, () => this._expiryWarning(), (handle) => {
+      this.timeLess = handle;
+      this._settings.set('timeLess', handle);
+    });
   }
 
   private _armExpiryCheck(delay: number): void {
-    const step = Math.min(delay, MAX_TIMER_DELAY_MS);
-    this.timeEnd = setTimeout(() => (delay > step ? this._armExpiryCheck(delay - step) : this._expiryCheck()), step);
-    this._settings.set('timeEnd', this.timeEnd);
+    armInSteps(delay, () => this._expiryCheck(), (handle) => {
+      this.timeEnd = handle;
+      this._settings.set('timeEnd', handle);
+    });
   }
 
   private _expiryWarning(): void {

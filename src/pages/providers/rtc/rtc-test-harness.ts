@@ -2,6 +2,7 @@
 // and a scripted REST client. Only the engine's tests import it.
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, defer, of, throwError } from 'rxjs';
 import type { RoomState } from '../../../../protocol/realtime';
 import type { Reply } from '../../../../protocol/rest';
@@ -15,6 +16,7 @@ import { FakePlatformReadyPort } from '../../../platform/testing/fake-platform-r
 import { FakeRoomConnection, FakeRoomConnectionFactory } from '../../../platform/testing/fake-room-connection';
 import { FakeStoragePort } from '../../../platform/testing/fake-storage';
 import { ApiDataService } from '../../services/api-data.service';
+import { AlertProvider } from '../alert.provider';
 import * as activeCredits from '../credit.provider';
 import * as roomName from '../room.provider';
 import { SocketProvider } from '../socket.provider';
@@ -43,6 +45,20 @@ export class RecordingSocketProvider {
 
   keys(): string[] {
     return this.emitted.map(([key]) => key as string);
+  }
+}
+
+/** Records the alerts and local notifications the engine's helpers show. */
+export class RecordingAlerts {
+  readonly alerts: { title: string; cancel?: string; ok?: string; confirm?: () => unknown }[] = [];
+  readonly notifications: unknown[][] = [];
+
+  async _showAlert(title: string, cancel?: string, confirm?: () => unknown, _subtitle?: string, ok?: string): Promise<void> {
+    this.alerts.push({ title, cancel, ok, confirm });
+  }
+
+  async _showNotification(...args: unknown[]): Promise<void> {
+    this.notifications.push(args);
   }
 }
 
@@ -91,6 +107,7 @@ export interface RtcBed {
   android: FakeAndroidPermissionsPort;
   platform: FakePlatformReadyPort;
   storage: FakeStoragePort;
+  alerts: RecordingAlerts;
   errors: unknown[];
   /** The engine's current room connection (the newest one it was handed). */
   connection(): FakeRoomConnection;
@@ -111,9 +128,12 @@ export function createRtcBed(options: RtcBedOptions = {}): RtcBed {
   const api = new ScriptedApi();
   const factory = new FakeRoomConnectionFactory();
   const errors: unknown[] = [];
+  const alerts = new RecordingAlerts();
   TestBed.configureTestingModule({
     providers: [
       provideFakePlatform(),
+      provideTranslateService(),
+      { provide: AlertProvider, useValue: alerts },
       { provide: RoomConnectionFactory, useValue: factory },
       { provide: SocketProvider, useValue: socket },
       { provide: ApiDataService, useValue: api },
@@ -130,6 +150,7 @@ export function createRtcBed(options: RtcBedOptions = {}): RtcBed {
   const bed = {
     socket,
     api,
+    alerts,
     factory,
     errors,
     storage,

@@ -1,10 +1,11 @@
-import { Injectable, OnDestroy } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, firstValueFrom, retry } from 'rxjs';
 import type { Reply } from '../../../../protocol/rest';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import type { ParticipationPreferences, PeerId, StreamEvent } from '../../../platform/rtc-room';
 import * as activeCredits from '../credit.provider';
 import * as roomName from '../room.provider';
+import { SignInEndNotice } from '../sign-in-end-notice';
 import { RtcRole } from './rtc-role';
 import { RtcSupervision } from './rtc-supervision';
 
@@ -29,6 +30,8 @@ const FLAG_OFF = '0';
  */
 @Injectable({ providedIn: 'root' })
 export class RtcProvider extends RtcSupervision implements OnDestroy {
+  private readonly _signInEnd = inject(SignInEndNotice);
+
   constructor() {
     super();
     this._onCallEvents();
@@ -142,6 +145,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     const stored = roomName.set(room);
     this._storage.setItem(STORAGE_KEYS.roomAdmin, FLAG_ON);
     this._storage.setItem(STORAGE_KEYS.roomParticipant, FLAG_OFF);
+    this._signInEnd.arm();
     await stored;
     return result;
   }
@@ -165,6 +169,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this._initConnection(true);
     this._initConnectionEvents();
     this._isDisconnectedManually = false;
+    this._signInEnd.arm();
     await stored;
     return this.setGuideStateIfRoomExists(room);
   }
@@ -197,6 +202,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this._socketProvider.emit('leave');
     this._clearStopSpeakingTimeout();
     this.clearRoomPresenceCheckInterval();
+    this._signInEnd.disarm();
   }
 
   /** The leader ends the room for good: leaves it and deletes it at the backend service. */
@@ -268,6 +274,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this._clearStopSpeakingTimeout();
     this._stopLostSocketConnectionInterval();
     this.clearRoomPresenceCheckInterval();
+    this._signInEnd.disarm();
     this._connection?.dispose();
     this._completeStreams();
   }
