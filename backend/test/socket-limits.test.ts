@@ -107,7 +107,7 @@ describe('sockets per account', () => {
 });
 
 describe('floods', () => {
-  it('chat: a burst of 20 messages per socket, then one a second; the rest refused, with one notice', async () => {
+  it('chat: a burst of 20 messages per account, then one a second; the rest refused, with one notice', async () => {
     const guide = await account(b, 'Gina');
     const tom = await account(b, 'Tom');
     await openRoom(b, guide, 'tour');
@@ -125,13 +125,23 @@ describe('floods', () => {
     expect(member.named('refused')).toEqual([{ event: 'message', code: 'rate_limited', retryAfterMs: 1000 }]);
     await expect.poll(() => leader.named('message').length).toBe(20);
 
+    // Another socket of the same account, or the same one opened again, sends no more.
+    const second = await realtime(b, tom.token);
+    second.socket.emit('room', 'tour');
+    expect(await second.ask('message', 'from the other socket')).toEqual({ ok: false, error: 'rate_limited' });
+    member.socket.disconnect();
+    second.socket.disconnect();
+    const third = await realtime(b, tom.token);
+    expect(await third.ask('message', 'reopened')).toEqual({ ok: false, error: 'rate_limited' });
+
     b.clock.advance(999);
-    expect(await member.ask('message', 'not yet')).toEqual({ ok: false, error: 'rate_limited' });
+    third.socket.emit('room', 'tour');
+    expect(await third.ask('message', 'not yet')).toEqual({ ok: false, error: 'rate_limited' });
     b.clock.advance(1);
-    expect(await member.ask('message', 'now')).toMatchObject({ ok: true });
+    expect(await third.ask('message', 'now')).toMatchObject({ ok: true });
   });
 
-  it('signalling: a burst of 2000 messages per socket, then 200 a second', async () => {
+  it('signalling: a burst of 2000 messages per account, then 200 a second', async () => {
     const tom = await account(b, 'Tom');
     const peer = await signalling(b, tom.token);
     const replies = await Promise.all(
@@ -144,8 +154,11 @@ describe('floods', () => {
     b.clock.advance(5);
     peer.socket.emit(SIGNALLING_MESSAGE_EVENT, { roomKey: 'tour', target: 'nobody1', message: { kind: 'offer', sdp: 'v=0' } });
     expect(await peer.ask('check-presence', { roomKey: 'tour' })).toEqual({ present: false, refused: 'rate_limited' });
+    // A second socket of the account shares the count.
+    const second = await signalling(b, tom.token);
+    expect(await second.ask('check-presence', { roomKey: 'tour' })).toEqual({ present: false, refused: 'rate_limited' });
     b.clock.advance(5);
-    expect(await peer.ask('check-presence', { roomKey: 'tour' })).toEqual({ present: false });
+    expect(await second.ask('check-presence', { roomKey: 'tour' })).toEqual({ present: false });
   });
 });
 

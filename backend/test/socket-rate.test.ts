@@ -1,7 +1,7 @@
 // The counters behind the socket limits, on fake time.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
-import { KeyLookups, RefusalNotices, TokenBucket, countedAddress } from '../src/sockets/rate';
+import { AccountBuckets, KeyLookups, RefusalNotices, TokenBucket, countedAddress } from '../src/sockets/rate';
 import type { RefusedNotice } from '../../protocol/socket-guard';
 
 beforeEach(() => {
@@ -42,6 +42,29 @@ describe('token bucket', () => {
     takeAll(bucket, burst);
     vi.advanceTimersByTime(ms);
     expect(takeAll(bucket, burst * 2)).toBe(expected);
+  });
+});
+
+describe('account buckets', () => {
+  const clock = { now: () => Date.now() };
+
+  it('share one bucket among the sockets of an account, and keep it until it would be full again', () => {
+    const pool = new AccountBuckets(20, 1, clock);
+    const first = pool.hold('7');
+    const second = pool.hold('7');
+    expect(takeAll(first.bucket, 15) + takeAll(second.bucket, 15)).toBe(20);
+    expect(takeAll(pool.hold('8').bucket, 30)).toBe(20);
+    first.release();
+    second.release();
+    second.release();
+    // Closed and opened again within the refill time: still the emptied bucket.
+    vi.advanceTimersByTime(19_999);
+    const again = pool.hold('7');
+    expect(takeAll(again.bucket, 30)).toBe(19);
+    again.release();
+    vi.advanceTimersByTime(20_000);
+    pool.hold('9');
+    expect(pool.size).toBe(2);
   });
 });
 

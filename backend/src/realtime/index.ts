@@ -11,7 +11,7 @@ import { userById } from '../auth/users';
 import { countedAddress, keyLookupsFor } from '../sockets/rate';
 import { SessionGuard, handshakeRefusal } from '../sockets/session-guard';
 import { RoomChannel, type RealtimeServer } from './channel';
-import { RealtimeGate } from './limits';
+import { RealtimeLimits } from './limits';
 
 /** Far above the largest legal event (a private message of the longest text); anything bigger is cut off. */
 const MAX_EVENT_BYTES = 64 * 1024;
@@ -35,7 +35,7 @@ export function startRealtime(httpServer: HttpServer, ctx: BackendContext): Real
     sessions: ctx.sessions,
     onError: (err) => ctx.log.error({ err }, 'realtime session check failed'),
   });
-  const lookups = keyLookupsFor(ctx, limits, ctx.clock.now());
+  const gates = new RealtimeLimits(limits, keyLookupsFor(ctx, limits, ctx.clock.now()), ctx.clock);
 
   io.use((socket, next) => {
     const raw = socket.handshake.query['token'];
@@ -67,7 +67,9 @@ export function startRealtime(httpServer: HttpServer, ctx: BackendContext): Real
   });
   io.on('connection', (socket) => {
     const who = { account: String(socket.data.userId), ip: countedAddress(socket.handshake.address) };
-    channel.attach(socket, new RealtimeGate(who, limits, lookups, ctx.clock, (notice) => socket.emit('refused', notice)));
+    const { gate, release } = gates.gate(who, (notice) => socket.emit('refused', notice));
+    socket.on('disconnect', release);
+    channel.attach(socket, gate);
   });
 
   const guard =

@@ -1,8 +1,8 @@
-// Per-connection limits of the realtime channel: a rate for every event, a tighter one for chat messages, and
-// the shared count of different room keys looked up with "room".
+// Limits of the realtime channel: a rate for every event, a tighter one for chat messages, both counted per
+// account over all its connections, and the shared count of different room keys looked up with "room".
 import type { LimitCode, RefusedNotice } from '../../../protocol/socket-guard';
 import type { Clock } from '../context';
-import { RefusalNotices, TokenBucket, type KeyLookups } from '../sockets/rate';
+import { AccountBuckets, RefusalNotices, type KeyLookups, type TokenBucket } from '../sockets/rate';
 import type { SocketLimits } from '../sockets/settings';
 
 const CHAT_EVENTS: ReadonlySet<string> = new Set(['message', 'private_message']);
@@ -12,21 +12,18 @@ export interface Refusal {
   retryAfterMs: number;
 }
 
+/** The limits of one connection. */
 export class RealtimeGate {
-  private readonly _events: TokenBucket;
-  private readonly _chat: TokenBucket;
   private readonly _notices: RefusalNotices;
 
   constructor(
     private readonly _who: { account: string; ip: string },
-    limits: SocketLimits,
+    private readonly _events: TokenBucket,
+    private readonly _chat: TokenBucket,
     private readonly _lookups: KeyLookups,
     private readonly _clock: Clock,
     send: (notice: RefusedNotice) => void,
   ) {
-    const now = _clock.now();
-    this._events = new TokenBucket(limits.realtimeEventBurst, limits.realtimeEventsPerS, now);
-    this._chat = new TokenBucket(limits.chatBurst, limits.chatMessagesPerMin / 60, now);
     this._notices = new RefusalNotices(send);
   }
 
@@ -50,5 +47,33 @@ export class RealtimeGate {
       }
     }
     return null;
+  }
+}
+
+/** Hands each new connection its gate, on the buckets of its account. */
+export class RealtimeLimits {
+  private readonly _events: AccountBuckets;
+  private readonly _chat: AccountBuckets;
+
+  constructor(
+    limits: SocketLimits,
+    private readonly _lookups: KeyLookups,
+    private readonly _clock: Clock,
+  ) {
+    this._events = new AccountBuckets(limits.realtimeEventBurst, limits.realtimeEventsPerS, _clock);
+    this._chat = new AccountBuckets(limits.chatBurst, limits.chatMessagesPerMin / 60, _clock);
+  }
+
+  /** The gate of a new connection; `release` when it closes. */
+  gate(who: { account: string; ip: string }, send: (notice: RefusedNotice) => void): { gate: RealtimeGate; release: () => void } {
+    const events = this._events.hold(who.account);
+    const chat = this._chat.hold(who.account);
+    return {
+      gate: new RealtimeGate(who, events.bucket, chat.bucket, this._lookups, this._clock, send),
+      release: () => {
+        events.release();
+        chat.release();
+      },
+    };
   }
 }

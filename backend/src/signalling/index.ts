@@ -40,7 +40,7 @@ import { systemClock, type BackendContext } from '../context';
 import { chatRoomsFor } from '../chat/rooms';
 import { Ledger } from '../payment/credits';
 import { recordListener } from '../report/listeners';
-import { RefusalNotices, TokenBucket, countedAddress, keyLookupsFor } from '../sockets/rate';
+import { AccountBuckets, RefusalNotices, countedAddress, keyLookupsFor } from '../sockets/rate';
 import { SessionGuard, handshakeRefusal } from '../sockets/session-guard';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../sockets/settings';
 import { SignallingRegistry, type AccountId, type Notice, type PeerEntry } from './registry';
@@ -171,6 +171,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
   const clock = deps.clock ?? systemClock;
   const limits = deps.settings?.sockets ?? DEFAULT_SOCKET_LIMITS;
   const lookups = keyLookupsFor(deps, limits, clock.now());
+  const rates = new AccountBuckets(limits.signallingBurst, limits.signallingMessagesPerS, clock);
   const db = deps.db;
   const ledger = db ? new Ledger(db, clock) : null;
   const sessions = new SessionGuard({
@@ -283,7 +284,8 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       socket.emit('identity', { userId });
       if (requested && requested !== userId) socket.emit('user-id-taken', { requested, userId });
     }
-    const rate = new TokenBucket(limits.signallingBurst, limits.signallingMessagesPerS, clock.now());
+    const { bucket: rate, release: releaseRate } = rates.hold(String(accountId));
+    socket.on('disconnect', releaseRate);
     const notices = new RefusalNotices((notice: RefusedNotice) => socket.emit('refused', notice));
     const ip = countedAddress(socket.handshake.address);
     /** Null when the event may go on; else the limit it hit, announced to the peer. */

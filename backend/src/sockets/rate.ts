@@ -37,6 +37,62 @@ export class TokenBucket {
   }
 }
 
+/**
+ * One bucket per account, shared by all its open sockets, so that opening more sockets buys no more sending.
+ * A bucket is kept while a socket of its account holds it, and for as long as it takes to fill up again
+ * after that (so closing and reopening a socket buys nothing either).
+ */
+export class AccountBuckets {
+  private readonly _held = new Map<string, { bucket: TokenBucket; holders: number; freedAt: number }>();
+  private readonly _refillMs: number;
+  private _sweptAt: number;
+
+  constructor(
+    private readonly _capacity: number,
+    private readonly _perSecond: number,
+    private readonly _clock: { now(): number },
+  ) {
+    this._refillMs = (_capacity / _perSecond) * 1000;
+    this._sweptAt = _clock.now();
+  }
+
+  /** The account's bucket, held until the returned release is called (once). */
+  hold(account: string): { bucket: TokenBucket; release: () => void } {
+    const now = this._clock.now();
+    this._sweep(now);
+    let entry = this._held.get(account);
+    if (!entry) {
+      entry = { bucket: new TokenBucket(this._capacity, this._perSecond, now), holders: 0, freedAt: now };
+      this._held.set(account, entry);
+    }
+    entry.holders += 1;
+    const held = entry;
+    let released = false;
+    return {
+      bucket: held.bucket,
+      release: () => {
+        if (released) return;
+        released = true;
+        held.holders -= 1;
+        if (held.holders === 0) held.freedAt = this._clock.now();
+      },
+    };
+  }
+
+  /** How many accounts have a bucket kept (for tests of the sweep). */
+  get size(): number {
+    return this._held.size;
+  }
+
+  private _sweep(now: number): void {
+    if (now - this._sweptAt < this._refillMs) return;
+    this._sweptAt = now;
+    for (const [account, held] of this._held) {
+      if (held.holders === 0 && now - held.freedAt >= this._refillMs) this._held.delete(account);
+    }
+  }
+}
+
 interface KeyWindow {
   start: number;
   keys: Set<string>;

@@ -3,13 +3,13 @@
 export interface SocketLimits {
   /** Open sockets per account, on each of the two servers. */
   socketsPerAccount: number;
-  /** Realtime events per socket: a burst of this many, then `realtimeEventsPerS`. */
+  /** Realtime events per account, over all its connections: a burst of this many, then `realtimeEventsPerS`. */
   realtimeEventBurst: number;
   realtimeEventsPerS: number;
-  /** Chat messages (group and private) per realtime socket: a burst, then `chatMessagesPerMin`. */
+  /** Chat messages (group and private) per account: a burst, then `chatMessagesPerMin`. */
   chatBurst: number;
   chatMessagesPerMin: number;
-  /** Signalling messages and requests per socket: a burst, then `signallingMessagesPerS`. */
+  /** Signalling messages and requests per account: a burst, then `signallingMessagesPerS`. */
   signallingBurst: number;
   signallingMessagesPerS: number;
   /** Different room keys one account, and one address, may look up per window ("room", "check-presence"). */
