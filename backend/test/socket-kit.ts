@@ -125,10 +125,12 @@ function connected(b: Backend, socket: Socket, ready: string): Promise<Peer> {
   });
 }
 
-export function realtime(b: Backend, token: string): Promise<Peer> {
+/** `forwardedFor`: the X-Forwarded-For a proxy in front of the backend would add. */
+export function realtime(b: Backend, token: string, forwardedFor?: string): Promise<Peer> {
   const socket = io(`http://127.0.0.1:${b.server.port}`, {
     path: REALTIME_PATH,
     query: { token },
+    extraHeaders: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
@@ -137,9 +139,10 @@ export function realtime(b: Backend, token: string): Promise<Peer> {
 }
 
 /** A signalling socket, resolved once the server has said which peer id it acts under. */
-export function signalling(b: Backend, token: string, userId?: string): Promise<Peer> {
+export function signalling(b: Backend, token: string, userId?: string, forwardedFor?: string): Promise<Peer> {
   const socket = io(`http://127.0.0.1:${b.server.signallingPort}`, {
     auth: { token, userId },
+    extraHeaders: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,

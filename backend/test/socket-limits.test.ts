@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RealtimeAck } from '../../protocol/realtime';
 import { ROOM_FULL_EVENT, SIGNALLING_MESSAGE_EVENT } from '../../protocol/signalling';
-import { json, post } from './helpers';
+import { DEFAULT_SOCKET_LIMITS } from '../src/sockets/settings';
 import {
   type Account,
   type Backend,
@@ -194,6 +194,29 @@ describe('room key look-ups ("room", "check-presence", "join-room")', () => {
     expect(allowed).toBe(300);
     expect(await peers[10].ask('check-presence', { roomKey: 'fresh' })).toEqual({ present: false, refused: 'too_many_keys' });
     expect(await peers[10].ask('check-presence', { roomKey: 'u3k3' })).toEqual({ present: false });
+  });
+});
+
+describe('the address a socket counts under', () => {
+  it.each([
+    // trusted proxy, addresses of the two callers behind it, whether they share one count
+    [false, ['203.0.113.5', '198.51.100.7'], true],
+    ['127.0.0.1', ['203.0.113.5', '198.51.100.7'], false],
+    ['127.0.0.1', ['2001:db8:1:2::5', '2001:db8:1:2::99'], true],
+  ] as const)('trusting %s: %j share one count: %s', async (trustProxy, [first, second], shared) => {
+    await b.close();
+    b = await startBackend({ trustProxy, sockets: { ...DEFAULT_SOCKET_LIMITS, roomKeysPerIp: 2 } });
+    const [tom, ana] = await accounts('T', 2);
+    const one = await signalling(b, tom.token, undefined, first);
+    const other = await realtime(b, ana.token, second);
+    expect(await one.ask('check-presence', { roomKey: 'k1' })).toEqual({ present: false });
+    expect(await one.ask('check-presence', { roomKey: 'k2' })).toEqual({ present: false });
+    other.socket.emit('room', 'k3');
+    if (shared) expect(await other.waitFor('refused')).toMatchObject({ code: 'too_many_keys' });
+    else {
+      await enter(other, 'k3');
+      expect(other.named('refused')).toEqual([]);
+    }
   });
 });
 

@@ -8,7 +8,8 @@ import { REALTIME_PATH } from '../../../protocol/realtime';
 import { chatRoomsFor } from '../chat/rooms';
 import type { BackendContext, RealtimeHandle } from '../context';
 import { userById } from '../auth/users';
-import { countedAddress, keyLookupsFor } from '../sockets/rate';
+import { callerAddress } from '../sockets/address';
+import { keyLookupsFor } from '../sockets/rate';
 import { SessionGuard, handshakeRefusal } from '../sockets/session-guard';
 import { RoomChannel, type RealtimeServer } from './channel';
 import { RealtimeLimits } from './limits';
@@ -35,6 +36,7 @@ export function startRealtime(httpServer: HttpServer, ctx: BackendContext): Real
     sessions: ctx.sessions,
     onError: (err) => ctx.log.error({ err }, 'realtime session check failed'),
   });
+  const addressOf = callerAddress(ctx.settings.trustProxy);
   const gates = new RealtimeLimits(limits, keyLookupsFor(ctx, limits, ctx.clock.now()), ctx.clock);
 
   io.use((socket, next) => {
@@ -66,7 +68,7 @@ export function startRealtime(httpServer: HttpServer, ctx: BackendContext): Real
     });
   });
   io.on('connection', (socket) => {
-    const who = { account: String(socket.data.userId), ip: countedAddress(socket.handshake.address) };
+    const who = { account: String(socket.data.userId), ip: addressOf(socket.request) };
     const { gate, release } = gates.gate(who, (notice) => socket.emit('refused', notice));
     socket.on('disconnect', release);
     channel.attach(socket, gate);

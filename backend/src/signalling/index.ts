@@ -40,7 +40,8 @@ import { systemClock, type BackendContext } from '../context';
 import { chatRoomsFor } from '../chat/rooms';
 import { Ledger } from '../payment/credits';
 import { recordListener } from '../report/listeners';
-import { AccountBuckets, RefusalNotices, countedAddress, keyLookupsFor } from '../sockets/rate';
+import { callerAddress } from '../sockets/address';
+import { AccountBuckets, RefusalNotices, keyLookupsFor } from '../sockets/rate';
 import { SessionGuard, handshakeRefusal } from '../sockets/session-guard';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../sockets/settings';
 import { SignallingRegistry, type AccountId, type Notice, type PeerEntry } from './registry';
@@ -76,8 +77,9 @@ export interface SignallingDeps {
   /** Announces when a user's sign-ins may have ended; that user's sockets are checked again at once. */
   sessions?: SessionEvents;
   /** The address to listen on, as the REST server does (every interface when absent), and the socket limits.
-   *  The token secret, when given, keys the place tickets, so that they outlive a restart. */
-  settings?: { host?: string; jwtSecret?: string; sockets?: SocketLimits };
+   *  The token secret, when given, keys the place tickets, so that they outlive a restart; `trustProxy` as for
+   *  REST says whose forwarded address counts. */
+  settings?: { host?: string; jwtSecret?: string; sockets?: SocketLimits; trustProxy?: boolean | string };
 }
 
 export interface SignallingServer {
@@ -171,6 +173,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
   const clock = deps.clock ?? systemClock;
   const limits = deps.settings?.sockets ?? DEFAULT_SOCKET_LIMITS;
   const lookups = keyLookupsFor(deps, limits, clock.now());
+  const addressOf = callerAddress(deps.settings?.trustProxy);
   const rates = new AccountBuckets(limits.signallingBurst, limits.signallingMessagesPerS, clock);
   const db = deps.db;
   const ledger = db ? new Ledger(db, clock) : null;
@@ -287,7 +290,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     const { bucket: rate, release: releaseRate } = rates.hold(String(accountId));
     socket.on('disconnect', releaseRate);
     const notices = new RefusalNotices((notice: RefusedNotice) => socket.emit('refused', notice));
-    const ip = countedAddress(socket.handshake.address);
+    const ip = addressOf(socket.request);
     /** Null when the event may go on; else the limit it hit, announced to the peer. */
     const limited = (event: string, roomKey?: RoomKey): LimitCode | null => {
       const now = clock.now();
