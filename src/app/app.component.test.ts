@@ -36,7 +36,7 @@ describe('MyApp start-up', () => {
         provideFakePlatform(),
         provideHttpClient(),
         { provide: AlertProvider, useValue: { _showTranslatedAlert: alert, preloadOverlays: () => Promise.resolve() } },
-        { provide: ROOT_SCREENS, useValue: { menu: MenuStandIn, preview: PreviewStandIn } },
+        { provide: ROOT_SCREENS, useValue: { menu: () => Promise.resolve(MenuStandIn), preview: () => Promise.resolve(PreviewStandIn) } },
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });

@@ -64,6 +64,8 @@ export class MyApp implements OnDestroy {
 
   constructor() {
     if (config.debug) this._logs.init(this._platform);
+    // The first screen's code is fetched while the platform gets ready; the choice itself is made after.
+    this._screens[firstScreen(this._storage)]().catch(() => undefined);
     this.started = this._start();
   }
 
@@ -90,9 +92,9 @@ export class MyApp implements OnDestroy {
     void this._language.languageGlobalization();
     const screen = firstScreen(this._storage);
     debugLog('MyApp', 'first screen', screen);
-    this.rootPage = this._screens[screen];
-    this._changes.markForCheck();
     this._initNetworkEvents();
+    this.rootPage = await this._screens[screen]();
+    this._changes.markForCheck();
     void this._alerts.preloadOverlays();
   }
 

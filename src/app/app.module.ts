@@ -3,16 +3,14 @@ import { ErrorHandler, NgModule, inject } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
 import { TranslateLoader, TranslateModule } from '@ngx-translate/core';
-import { AppPreviewPage } from '../pages/app-preview/app-preview';
-import { MenuPage } from '../pages/menu/menu';
 import { AuthInterceptor } from '../pages/services/auth.interceptor';
 import { languageService } from '../pages/services/language.service';
 import { providePlatform } from '../platform/platform.providers';
-import { BrowserRoomConnectionFactory, RoomConnectionFactory } from '../platform/rtc-room';
 import { StoragePort } from '../platform/storage';
 import { MyApp } from './app.component';
 import { GlobalErrorHandler } from './global-error-handler';
 import { ROOT_SCREENS } from './root-screens';
+import { SCREENS } from './screens';
 import { SOCKET_DEFAULT_OPTIONS, buildSocketDefaultOptions } from './socket-options';
 
 @NgModule({
@@ -28,10 +26,8 @@ import { SOCKET_DEFAULT_OPTIONS, buildSocketDefaultOptions } from './socket-opti
     { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptor, multi: true },
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     { provide: SOCKET_DEFAULT_OPTIONS, useFactory: () => buildSocketDefaultOptions(inject(StoragePort)) },
-    { provide: ROOT_SCREENS, useValue: { menu: MenuPage, preview: AppPreviewPage } },
+    { provide: ROOT_SCREENS, useValue: { menu: SCREENS.menu, preview: SCREENS.preview } },
     ...providePlatform(),
-    // The room library is plain TypeScript, so it is built here rather than injected.
-    { provide: RoomConnectionFactory, useFactory: () => new BrowserRoomConnectionFactory() },
   ],
   bootstrap: [MyApp],
 })

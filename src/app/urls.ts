@@ -90,3 +90,18 @@ export async function loadBrowserUrls(page: PageLocation, fetchJson: (url: strin
     /* no settings: the browser defaults stay */
   }
 }
+
+let settled: Promise<void> = Promise.resolve();
+
+/**
+ * Starts `loadBrowserUrls` without holding up start-up; screens that open room connections wait for
+ * `endpointsSettled()` so that they never use the defaults while the backend's settings are on their way.
+ */
+export function startBrowserUrls(page: PageLocation, fetchJson: (url: string) => Promise<unknown>): void {
+  settled = loadBrowserUrls(page, fetchJson);
+}
+
+/** Resolves once the endpoints in force are final (at once on phones). */
+export function endpointsSettled(): Promise<void> {
+  return settled;
+}

@@ -52,7 +52,11 @@ export class AccountPage implements OnDestroy {
   private readonly _reducer = inject(PictureReducer);
   private readonly _destroy$ = new Subject<void>();
 
-  readonly defaultAvatar = DEFAULT_AVATAR;
+  // A getter, not a field: the unit-test build can read an import from a shared chunk as undefined while
+  // fields are set up (angular-cli#33728).
+  get defaultAvatar(): string {
+    return DEFAULT_AVATAR;
+  }
   accountData: AccountData = { first_name: '', email: '', avatar: '' };
   readonly accountForm = new FormGroup({
     accountName: new FormControl('', { nonNullable: true, validators: [Validators.required] }),

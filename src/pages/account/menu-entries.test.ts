@@ -5,6 +5,7 @@ import { ScreenTestBed, configureScreen } from '../login/screen-test-kit';
 import { MenuPage } from '../menu/menu';
 import { PasswordPage } from '../password/password';
 import { AccountPage } from './account';
+import { SCREENS } from '../../app/screens';
 
 const API = 'https://pelmo.example.com';
 
@@ -47,11 +48,12 @@ describe('the menu entries of the profile and the password change', () => {
   });
 
   it.each([
-    ['menu-profile', AccountPage],
-    ['menu-security', PasswordPage],
-  ])('%s opens its screen on top of the menu', (test, screen) => {
+    ['menu-profile', AccountPage, SCREENS.account],
+    ['menu-security', PasswordPage, SCREENS.password],
+  ])('%s opens its screen on top of the menu', async (test, screen, load) => {
     const { fixture, entry } = show();
     entry(test).click();
+    await load();
     expect(kit.nav.calls).toEqual([['push', screen]]);
     fixture.destroy();
   });

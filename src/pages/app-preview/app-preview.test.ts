@@ -8,6 +8,7 @@ import { ScreenTestBed, configureScreen, flushPromises } from '../login/screen-t
 import { RegisterPage } from '../register/register';
 import { AppPreviewPage, PREVIEW_SLIDES, TOKEN_END_HANDOVER_MS } from './app-preview';
 import { SlideOptions, SlidesFactory } from './slides';
+import { SCREENS } from '../../app/screens';
 
 describe('AppPreviewPage', () => {
   let kit: ScreenTestBed;
@@ -72,6 +73,7 @@ describe('AppPreviewPage', () => {
     vi.advanceTimersByTime(TOKEN_END_HANDOVER_MS - 1);
     expect(kit.nav.calls).toEqual([]);
     vi.advanceTimersByTime(1);
+    await SCREENS.login();
     expect(kit.nav.calls).toEqual([['push', LoginPage]]);
     // The login screen removes the mark, not this one.
     expect(storage.getItem(STORAGE_KEYS.tokenLifeEnd)).toBe('lifeEnd');
@@ -96,11 +98,13 @@ describe('AppPreviewPage', () => {
     expect(kit.nav.calls).toEqual([]);
   });
 
-  it('"newToPelmo" pushes the registration and "alreadyUsed" the login screen', () => {
+  it('"newToPelmo" pushes the registration and "alreadyUsed" the login screen', async () => {
     const { fixture } = build();
     const root = fixture.nativeElement as HTMLElement;
     (root.querySelector('[data-test=new-user]') as HTMLElement).click();
+    await SCREENS.register();
     (root.querySelector('[data-test=already-used]') as HTMLElement).click();
+    await SCREENS.login();
     expect(kit.nav.calls).toEqual([
       ['push', RegisterPage],
       ['push', LoginPage],

@@ -5,9 +5,8 @@ import { STORAGE_KEYS } from '../../app/storage-keys';
 import { PlatformReadyPort } from '../../platform/platform-ready';
 import { SplashScreenPort } from '../../platform/splash-screen';
 import { StoragePort } from '../../platform/storage';
-import { LoginPage } from '../login/login';
-import { RegisterPage } from '../register/register';
 import { SlideControl, SlidesFactory } from './slides';
+import { SCREENS, pushScreen } from '../../app/screens';
 
 /** Pause before the login screen takes over after an expired token, with the splash screen still shown. */
 export const TOKEN_END_HANDOVER_MS = 500;
@@ -84,6 +83,7 @@ export class AppPreviewPage implements OnDestroy {
   @ViewChild('slider', { static: true }) sliderEl?: ElementRef<HTMLElement>;
   @ViewChild('pager', { static: true }) pagerEl?: ElementRef<HTMLElement>;
   private slider?: SlideControl;
+  private sliderMade = false;
   private handoverTimer?: ReturnType<typeof setTimeout>;
   private destroyed = false;
 
@@ -92,13 +92,16 @@ export class AppPreviewPage implements OnDestroy {
   }
 
   /** The slider measures its slides, so it is built once the screen is in the page. */
-  ionViewWillEnter(): void {
-    if (this.slider || !this.sliderEl || !this.pagerEl) return;
-    this.slider = this.slidesFactory.create(this.sliderEl.nativeElement, {
+  async ionViewWillEnter(): Promise<void> {
+    if (this.sliderMade || !this.sliderEl || !this.pagerEl) return;
+    this.sliderMade = true;
+    const slider = await this.slidesFactory.create(this.sliderEl.nativeElement, {
       loop: true,
       autoHeight: true,
       pagination: this.pagerEl.nativeElement,
     });
+    if (this.destroyed) return slider.destroy();
+    this.slider = slider;
   }
 
   ngOnDestroy(): void {
@@ -108,11 +111,11 @@ export class AppPreviewPage implements OnDestroy {
   }
 
   pushRegisterPage(): void {
-    void this.nav.push(RegisterPage);
+    void pushScreen(this.nav, SCREENS.register);
   }
 
   pushLoginPage(): void {
-    void this.nav.push(LoginPage);
+    void pushScreen(this.nav, SCREENS.login);
   }
 
   /** After an expired token the login screen follows by itself; it also removes the mark, not this screen. */

@@ -1,6 +1,4 @@
 import { Injectable } from '@angular/core';
-import Swiper from 'swiper';
-import { Pagination } from 'swiper/modules';
 
 /** What the onboarding screens need of a slider; the screens' tests drive a fake of it. */
 export interface SlideControl {
@@ -18,10 +16,14 @@ export interface SlideOptions {
   pagination: HTMLElement;
 }
 
-/** Builds Swiper sliders over an element holding `.swiper-wrapper` and `.swiper-slide` children. */
+/**
+ * Builds Swiper sliders over an element holding `.swiper-wrapper` and `.swiper-slide` children. The library
+ * is fetched on the first slider: the slides' own styles show the first slide before it arrives.
+ */
 @Injectable({ providedIn: 'root' })
 export class SlidesFactory {
-  create(container: HTMLElement, options: SlideOptions): SlideControl {
+  async create(container: HTMLElement, options: SlideOptions): Promise<SlideControl> {
+    const [{ default: Swiper }, { Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
     const swiper = new Swiper(container, {
       modules: [Pagination],
       loop: options.loop,

@@ -7,6 +7,7 @@ import { ScreenTestBed, configureScreen } from '../login/screen-test-kit';
 import { MenuPage } from '../menu/menu';
 import { DataUpdateService } from '../services/data-update.service';
 import { CardPage } from './card';
+import { SCREENS } from '../../app/screens';
 
 const API = 'https://pelmo.example.com';
 
@@ -50,9 +51,10 @@ describe('the menu entry of the payment card', () => {
     expect(entry.querySelector('b')?.textContent ?? null).toBe(bold);
   });
 
-  it('opens the card screen on top of the menu', () => {
+  it('opens the card screen on top of the menu', async () => {
     const { fixture, entry } = show({ status: 'FAIL', error: true }, false);
     entry.click();
+    await SCREENS.card();
     expect(kit.nav.calls).toEqual([['push', CardPage]]);
     fixture.destroy();
   });

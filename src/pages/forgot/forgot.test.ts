@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { EMAIL_CASES, ScreenTestBed, configureScreen, flushPromises } from '../login/screen-test-kit';
 import { LoginPage } from '../login/login';
 import { ForgotPage } from './forgot';
+import { SCREENS } from '../../app/screens';
 
 const FORGOT = 'https://pelmo.example.com/auth/forgot';
 const RETRY_PAUSE_MS = 500;
@@ -68,6 +69,7 @@ describe('ForgotPage', () => {
     ]);
     expect(kit.nav.calls).toEqual([]);
     kit.alerts.confirm();
+    await SCREENS.login();
     expect(kit.nav.calls).toEqual([['push', LoginPage]]);
     // The screen stays below the login screen with its address.
     expect(page.forgotForm.controls.forgotEmail.value).toBe('anna@example.com');

@@ -6,10 +6,10 @@ import { Subject, firstValueFrom, take, takeUntil } from 'rxjs';
 import { isAccepted } from '../../../protocol/rest';
 import { debugLog } from '../../app/debug-log';
 import { EMAIL_PATTERN } from '../login/email-pattern';
-import { LoginPage } from '../login/login';
 import { AlertProvider } from '../providers/alert.provider';
 import { ServerErrorProvider } from '../providers/server-error.provider';
 import { ApiDataService } from '../services/api-data.service';
+import { SCREENS, pushScreen } from '../../app/screens';
 
 const OK = 'OK';
 
@@ -85,7 +85,7 @@ export class ForgotPage implements OnDestroy {
     await this.alerts._showAlert(
       sent.your_request_send,
       undefined,
-      () => void this.nav.push(LoginPage),
+      () => void pushScreen(this.nav, SCREENS.login),
       sent.check_your_email,
       OK,
     );

@@ -19,5 +19,9 @@ export const DEFAULT_AVATAR = 'assets/img/avatar-default.png';
 })
 export class HomeUserHeader {
   @Input({ required: true }) userData!: SettingUserData;
-  readonly defaultAvatar = DEFAULT_AVATAR;
+  // A getter, not a field: the unit-test build can read an import from a shared chunk as undefined while
+  // fields are set up (angular-cli#33728).
+  get defaultAvatar(): string {
+    return DEFAULT_AVATAR;
+  }
 }

@@ -19,6 +19,7 @@ import { REFRESH_TURN_MS, THROTTLE_MS } from './home-base';
 import { HomeBed, configureHome, entry, history, settle, showHome, user } from './home-test-bed';
 import { DEFAULT_AVATAR } from './home-user-header';
 import { BACK_BUTTON_PRIORITY, HomePage, NETWORK_QUIET_MS } from './home';
+import { SCREENS } from '../../app/screens';
 
 /** The screen's own plain fields (text, numbers, flags), to tell whether anything changed. */
 function snapshot(page: HomePage): Record<string, unknown> {
@@ -53,6 +54,7 @@ describe('HomePage (user header and notices)', () => {
     TestBed.inject(RootNavigation).attach({ push: async (page: unknown) => rootPushes.push(page) > 0 } as unknown as IonNav);
     const { page } = await show();
     page._accountPageClick();
+    await SCREENS.account();
     expect(rootPushes).toEqual([AccountPage]);
     expect(bed.nav.calls).toEqual([]);
   });

@@ -7,7 +7,6 @@ import { RootNavigation } from '../../app/root-navigation';
 import { STORAGE_KEYS } from '../../app/storage-keys';
 import { BackgroundModePort } from '../../platform/background-mode';
 import { PlatformReadyPort } from '../../platform/platform-ready';
-import { AccountPage } from '../account/account';
 import { MAIN_MENU_ID } from '../menu/menu-id';
 import { AppRatingProvider } from '../providers/app-rating.provider';
 import { ClassProvider, ClassRequest } from '../providers/class.provider';
@@ -28,6 +27,7 @@ import { HomeLeaderControls } from './room/home-leader-controls';
 import { HomeMemberControls } from './room/home-member-controls';
 import { HomeRoomActions } from './room/home-room-actions';
 import { HomeRoomStart } from './room/home-room-start';
+import { SCREENS, pushScreen } from '../../app/screens';
 
 /** Of a burst of network events of one kind within this time only the last counts. */
 export const NETWORK_QUIET_MS = 1000;
@@ -171,7 +171,7 @@ export class HomePage extends HomeRoomActions implements OnDestroy {
 
   /** A tap on the user header opens the profile over the whole app, as the menu's entry does. */
   _accountPageClick(): void {
-    void this._rootNavigation.push(AccountPage);
+    void pushScreen(this._rootNavigation, SCREENS.account);
   }
 
   /** The floating menu button. */

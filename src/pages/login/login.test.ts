@@ -9,6 +9,7 @@ import { MenuPage } from '../menu/menu';
 import { ForgotPage } from '../forgot/forgot';
 import { LoginPage, SESSION_END_TOAST_MS } from './login';
 import { EMAIL_CASES, ScreenTestBed, configureScreen, flushPromises } from './screen-test-kit';
+import { SCREENS } from '../../app/screens';
 
 describe('LoginPage', () => {
   let kit: ScreenTestBed;
@@ -112,6 +113,7 @@ describe('LoginPage', () => {
       expect(kit.alerts.loadings[0].dismissed).toBe(true);
       expect(storage.getItem(STORAGE_KEYS.currentUser)).toBe('anna@example.com');
       expect(storage.getItem(STORAGE_KEYS.authToken)).toBe('jwt-1');
+      await SCREENS.menu();
       expect(kit.nav.calls).toEqual([['setRoot', MenuPage]]);
       expect(kit.alerts.alerts).toEqual([]);
     });
@@ -182,6 +184,7 @@ describe('LoginPage', () => {
       expect(fingerprint.shown).toEqual([
         expect.objectContaining({ disableBackup: true, fallbackTitle: 'Use Pin', reason: 'Please authenticate' }),
       ]);
+      await SCREENS.menu();
       expect(kit.nav.calls).toEqual([['setRoot', MenuPage]]);
       expect(storage.getItem(STORAGE_KEYS.authToken)).toBe('jwt');
     });
@@ -210,9 +213,10 @@ describe('LoginPage', () => {
     });
   });
 
-  it('opens the recovery screen on top', () => {
+  it('opens the recovery screen on top', async () => {
     const { page } = build();
     page.forgotPage();
+    await SCREENS.forgot();
     expect(kit.nav.calls).toEqual([['push', ForgotPage]]);
   });
 });

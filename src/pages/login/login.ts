@@ -10,12 +10,11 @@ import { FingerprintPort } from '../../platform/fingerprint';
 import { PlatformReadyPort } from '../../platform/platform-ready';
 import { SplashScreenPort } from '../../platform/splash-screen';
 import { StoragePort } from '../../platform/storage';
-import { ForgotPage } from '../forgot/forgot';
-import { MenuPage } from '../menu/menu';
 import { AlertProvider } from '../providers/alert.provider';
 import { ServerErrorProvider } from '../providers/server-error.provider';
 import { AuthService } from '../services/auth.service';
 import { EMAIL_PATTERN } from './email-pattern';
+import { SCREENS, pushScreen, setRootScreen } from '../../app/screens';
 
 /** How long the notice about an ended session stays at the top of the screen. */
 export const SESSION_END_TOAST_MS = 5000;
@@ -87,7 +86,7 @@ export class LoginPage implements OnDestroy {
         next: (reply) => {
           if (reply && reply.error === false && typeof reply.token === 'string' && reply.token !== '') {
             this.storage.setItem(STORAGE_KEYS.currentUser, user.email);
-            void this.nav.setRoot(MenuPage);
+            void setRootScreen(this.nav, SCREENS.menu);
             return;
           }
           this.showServerError(reply?.error_msg);
@@ -115,14 +114,14 @@ export class LoginPage implements OnDestroy {
     });
     debugLog('LoginPage', 'fingerprint', { passed: result.passed });
     if (result.passed) {
-      void this.nav.setRoot(MenuPage);
+      void setRootScreen(this.nav, SCREENS.menu);
     } else {
       this.storage.removeItem(STORAGE_KEYS.authToken);
     }
   }
 
   forgotPage(): void {
-    void this.nav.push(ForgotPage);
+    void pushScreen(this.nav, SCREENS.forgot);
   }
 
   hidePasswordToggle(): void {

@@ -17,6 +17,7 @@ import { logoutService } from '../services/logout.service';
 import { TutorialPage } from '../tutorial/tutorial';
 import { LOGS_COPIED_TEXT, LOGS_COPIED_TOAST_MS, MenuPage } from './menu';
 import { MAIN_MENU_ID } from './menu-id';
+import { SCREENS } from '../../app/screens';
 
 const API = 'https://pelmo.example.com';
 
@@ -146,11 +147,13 @@ describe('MenuPage', () => {
     expect(kit.menu.closed).toEqual([MAIN_MENU_ID]);
   });
 
-  it('opens the tutorial and the language screen on top of the menu', () => {
+  it('opens the tutorial and the language screen on top of the menu', async () => {
     const page = build();
     cardInfo().flush({ status: 'FAIL', error: true });
     page.openPage5();
+    await SCREENS.tutorial();
     page.openPage6();
+    await SCREENS.language();
     expect(kit.nav.calls).toEqual([
       ['push', TutorialPage],
       ['push', LanguagePage],
@@ -158,6 +161,12 @@ describe('MenuPage', () => {
   });
 
   describe('logout', () => {
+    // The steps run once the preview slides' code is there.
+    async function loggedOut(): Promise<void> {
+      await SCREENS.preview();
+      await flushPromises();
+    }
+
     function prepare() {
       const page = build();
       cardInfo().flush({ status: 'FAIL', error: true });
@@ -199,6 +208,7 @@ describe('MenuPage', () => {
       expect(log).toEqual([]);
 
       kit.alerts.confirm();
+      await loggedOut();
       expect(log).toEqual([
         'auth.logout',
         'set logoutEvent=islogout',
@@ -218,6 +228,7 @@ describe('MenuPage', () => {
       storage.seed({ [STORAGE_KEYS.authToken]: 'jwt' });
       await page.logout();
       kit.alerts.confirm();
+      await loggedOut();
       expect(storage.getItem(STORAGE_KEYS.lastUser)).toBe('null');
       expect(storage.getItem(STORAGE_KEYS.authToken)).toBe('jwt');
     });
@@ -247,6 +258,7 @@ describe('MenuPage', () => {
       cardInfo().flush({ status: 'FAIL', error: true });
       await page.logout();
       kit.alerts.confirm();
+      await loggedOut();
       expect(kit.nav.calls).toEqual([['setRoot', AppPreviewPage]]);
     });
   });

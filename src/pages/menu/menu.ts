@@ -9,22 +9,16 @@ import { nativeLogs } from '../../app/native-logs';
 import { STORAGE_KEYS, STORAGE_VALUES } from '../../app/storage-keys';
 import { BackgroundModePort } from '../../platform/background-mode';
 import { StoragePort } from '../../platform/storage';
-import { AccountPage } from '../account/account';
-import { AppPreviewPage } from '../app-preview/app-preview';
-import { CardPage } from '../card/card';
 import { HomePage } from '../home/home';
-import { LanguagePage } from '../language/language';
-import { PasswordPage } from '../password/password';
 import { AlertProvider } from '../providers/alert.provider';
-import { ReportsPage } from '../reports/reports';
 import { ActiveCreditsVal } from '../services/active-credits-val';
 import { ApiDataService } from '../services/api-data.service';
 import { AuthService } from '../services/auth.service';
 import { DataUpdateNotice, DataUpdateService, UPDATED } from '../services/data-update.service';
 import { logoutService } from '../services/logout.service';
-import { TutorialPage } from '../tutorial/tutorial';
 import { isCardExpired } from './card-expiry';
 import { MAIN_CONTENT_ID, MAIN_MENU_ID } from './menu-id';
+import { SCREENS, pushScreen } from '../../app/screens';
 
 /** The toast after the phone's log was copied (debug builds only). */
 export const LOGS_COPIED_TEXT = 'Skopiowano';
@@ -100,19 +94,19 @@ export class MenuPage implements OnDestroy {
   }
 
   openPage1(): void {
-    void this.nav.push(AccountPage);
+    void pushScreen(this.nav, SCREENS.account);
   }
 
   openPage2(): void {
-    void this.nav.push(ReportsPage);
+    void pushScreen(this.nav, SCREENS.reports);
   }
 
   openPage3(): void {
-    void this.nav.push(CardPage);
+    void pushScreen(this.nav, SCREENS.card);
   }
 
   openPage4(): void {
-    void this.nav.push(PasswordPage);
+    void pushScreen(this.nav, SCREENS.password);
   }
 
   /** The home icon in the menu's header. */
@@ -121,11 +115,11 @@ export class MenuPage implements OnDestroy {
   }
 
   openPage5(): void {
-    void this.nav.push(TutorialPage);
+    void pushScreen(this.nav, SCREENS.tutorial);
   }
 
   openPage6(): void {
-    void this.nav.push(LanguagePage);
+    void pushScreen(this.nav, SCREENS.language);
   }
 
   /** Debug builds: copies the phone's log; the indicator goes away whether or not the copy worked. */
@@ -151,11 +145,13 @@ export class MenuPage implements OnDestroy {
   }
 
   /** The order matters: the home screen still hears the logout notice while the preview slides come in. */
-  confirmLogout(): void {
+  async confirmLogout(): Promise<void> {
+    // The preview code is fetched before the first step, so the steps keep their order.
+    const preview = await SCREENS.preview().catch(() => null);
     debugLog('MenuPage', 'logout');
     this.auth.logout();
     this.storage.setItem(STORAGE_KEYS.logoutEvent, STORAGE_VALUES.logout);
-    void this.nav.setRoot(AppPreviewPage);
+    if (preview) void this.nav.setRoot(preview);
     this.backgroundMode.disable();
     clearInterval(this.activeCredits.getActiveCreditsNumber || undefined);
     this.storage.setItem(STORAGE_KEYS.lastUser, this.storage.getItem(STORAGE_KEYS.currentUser) ?? 'null');

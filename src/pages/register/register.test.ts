@@ -5,6 +5,7 @@ import { FakeStoragePort } from '../../platform/testing/fake-storage';
 import { EMAIL_CASES, ScreenTestBed, configureScreen, flushPromises } from '../login/screen-test-kit';
 import { MenuPage } from '../menu/menu';
 import { NO_CONNECTION_TEXT, RegisterPage } from './register';
+import { SCREENS } from '../../app/screens';
 
 const API = 'https://pelmo.example.com';
 
@@ -104,6 +105,7 @@ describe('RegisterPage', () => {
     );
     login.flush({ status: 'OK', error: false, token: 'jwt-new' });
     expect(kit.alerts.loadings).toHaveLength(1);
+    await SCREENS.menu();
     expect(kit.nav.calls).toEqual([['setRoot', MenuPage]]);
     expect(storage.getItem(STORAGE_KEYS.authToken)).toBe('jwt-new');
     expect(storage.getItem(STORAGE_KEYS.currentUser)).toBe('earlier@example.com');

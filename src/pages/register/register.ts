@@ -7,10 +7,10 @@ import { RegisterBody, Reply } from '../../../protocol/rest';
 import { config } from '../../app/config';
 import { debugLog } from '../../app/debug-log';
 import { EMAIL_PATTERN } from '../login/email-pattern';
-import { MenuPage } from '../menu/menu';
 import { AlertProvider } from '../providers/alert.provider';
 import { ServerErrorProvider } from '../providers/server-error.provider';
 import { AuthService } from '../services/auth.service';
+import { SCREENS, setRootScreen } from '../../app/screens';
 
 /** Shown when the registration request got no answer; fixed, not translated. */
 export const NO_CONNECTION_TEXT = 'It seems you are not connected to the interner. Please connect and try again';
@@ -94,7 +94,7 @@ export class RegisterPage implements OnDestroy {
     this.auth.authenticate(user).subscribe({
       next: (reply) => {
         if (reply && reply.error === false && typeof reply.token === 'string' && reply.token !== '') {
-          void this.nav.setRoot(MenuPage);
+          void setRootScreen(this.nav, SCREENS.menu);
         } else {
           this.showServerError(reply?.error_msg);
         }

@@ -4,6 +4,7 @@ import { AngularDelegate } from '@ionic/angular';
 import { ScreenTestBed, configureScreen } from '../login/screen-test-kit';
 import { MenuPage } from '../menu/menu';
 import { ReportsPage } from './reports';
+import { SCREENS } from '../../app/screens';
 
 const API = 'https://pelmo.example.com';
 
@@ -29,12 +30,13 @@ describe('the menu entry of the reports', () => {
     return { fixture, entries: [...root.querySelectorAll('.menu-list ion-item')].map((e) => e.getAttribute('data-test')) };
   }
 
-  it('comes second, after the profile, when the backend lists a report kind, and opens the hub', () => {
+  it('comes second, after the profile, when the backend lists a report kind, and opens the hub', async () => {
     const { fixture, entries } = show(['transfer']);
     expect(entries.slice(0, 3)).toEqual(['menu-profile', 'menu-reports', 'menu-card']);
     const entry = (fixture.nativeElement as HTMLElement).querySelector('[data-test=menu-reports]') as HTMLElement;
     expect(entry.textContent?.trim()).toBe('reports');
     entry.click();
+    await SCREENS.reports();
     expect(kit.nav.calls).toEqual([['push', ReportsPage]]);
     fixture.destroy();
   });

@@ -7,6 +7,7 @@ import { ReportsPage } from './reports';
 import { ReportsPurchaseEmailPage } from './transfer-email-report/transfer-email-report';
 import { ReportsTransferMenu } from './tranfer-menu/tranfer-menu';
 import { ReportsTransferPage } from './transfer-report/transfer-report';
+import { SCREENS } from '../../app/screens';
 
 const LIST = `${API}/report/list`;
 
@@ -54,18 +55,20 @@ describe('ReportsPage', () => {
   });
 
   it.each([
-    ['purchase', ReportsPurchasePage],
-    ['activate', ReportsActivatePage],
-    ['chat', ReportsPasswordPage],
-  ])('opens the %s report from its entry', (kind, screen) => {
+    ['purchase', ReportsPurchasePage, SCREENS.reportPurchase],
+    ['activate', ReportsActivatePage, SCREENS.reportActivate],
+    ['chat', ReportsPasswordPage, SCREENS.reportKeys],
+  ])('opens the %s report from its entry', async (kind, screen, load) => {
     bed.http.expectOne(LIST).flush({ ...OK, type: [kind] });
     bed.shown(`report-${kind}`)?.click();
+    await load();
     expect(bed.kit.nav.calls).toEqual([['push', screen]]);
   });
 
-  it('opens the transfer menu, whose two entries open the reports by date and by recipient', () => {
+  it('opens the transfer menu, whose two entries open the reports by date and by recipient', async () => {
     bed.http.expectOne(LIST).flush({ ...OK, type: ['transfer'] });
     bed.shown('report-transfer')?.click();
+    await SCREENS.reportTransferMenu();
     expect(bed.kit.nav.calls).toEqual([['push', ReportsTransferMenu]]);
 
     const menu = TestBed.createComponent(ReportsTransferMenu);
@@ -73,7 +76,9 @@ describe('ReportsPage', () => {
     const items = [...(menu.nativeElement as HTMLElement).querySelectorAll('ion-item')] as HTMLElement[];
     expect(items.map((i) => i.textContent?.trim())).toEqual(['transfer_recipient_date', 'transfer_recipient_email']);
     items[0].click();
+    await SCREENS.reportTransfer();
     items[1].click();
+    await SCREENS.reportTransferByRecipient();
     expect(bed.kit.nav.calls.slice(1)).toEqual([
       ['push', ReportsTransferPage],
       ['push', ReportsPurchaseEmailPage],

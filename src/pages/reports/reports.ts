@@ -1,4 +1,4 @@
-import { Component, OnDestroy, Type, inject } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { IonNav, IonicModule } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
 import { cartOutline, flashOutline, keyOutline, swapHorizontalOutline } from 'ionicons/icons';
@@ -7,10 +7,7 @@ import { ReportKind, isAccepted } from '../../../protocol/rest';
 import { AlertProvider } from '../providers/alert.provider';
 import { ApiDataService } from '../services/api-data.service';
 import { REPORT_OK } from './dated-report';
-import { ReportsActivatePage } from './activate-report/activate-report';
-import { ReportsPasswordPage } from './password-report/password-report';
-import { ReportsPurchasePage } from './purchase-report/purchase-report';
-import { ReportsTransferMenu } from './tranfer-menu/tranfer-menu';
+import { SCREENS, ScreenLoader, pushScreen } from '../../app/screens';
 
 /** The hub's entries, in the order shown whatever the order of the backend's list. */
 export const REPORT_ENTRIES = [
@@ -24,17 +21,17 @@ type EntryField = (typeof REPORT_ENTRIES)[number]['field'];
 
 /** The screens behind the entries; one that is not built yet has no entry. */
 export interface ReportScreens {
-  purchase?: Type<unknown>;
-  transfer?: Type<unknown>;
-  activate?: Type<unknown>;
-  chat?: Type<unknown>;
+  purchase?: ScreenLoader;
+  transfer?: ScreenLoader;
+  activate?: ScreenLoader;
+  chat?: ScreenLoader;
 }
 
 export const REPORT_SCREENS: ReportScreens = {
-  purchase: ReportsPurchasePage,
-  transfer: ReportsTransferMenu,
-  activate: ReportsActivatePage,
-  chat: ReportsPasswordPage,
+  purchase: SCREENS.reportPurchase,
+  transfer: SCREENS.reportTransferMenu,
+  activate: SCREENS.reportActivate,
+  chat: SCREENS.reportKeys,
 };
 
 /** One entry per report kind the backend holds data for. */
@@ -108,7 +105,7 @@ export class ReportsPage implements OnDestroy {
     this._push(REPORT_SCREENS.chat);
   }
 
-  private _push(screen: Type<unknown> | undefined): void {
-    if (screen) void this._nav.push(screen);
+  private _push(screen: ScreenLoader | undefined): void {
+    if (screen) void pushScreen(this._nav, screen);
   }
 }

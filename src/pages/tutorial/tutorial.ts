@@ -97,23 +97,29 @@ export class TutorialPage implements OnDestroy {
   @ViewChild('slider', { static: true }) sliderEl?: ElementRef<HTMLElement>;
   @ViewChild('pager', { static: true }) pagerEl?: ElementRef<HTMLElement>;
   private slider?: SlideControl;
+  private sliderMade = false;
+  private destroyed = false;
 
   constructor() {
     this.setSkipMsg('skip');
   }
 
   /** The slider measures its slides, so it is built once the screen is in the page. */
-  ionViewWillEnter(): void {
-    if (this.slider || !this.sliderEl || !this.pagerEl) return;
-    this.slider = this.slidesFactory.create(this.sliderEl.nativeElement, {
+  async ionViewWillEnter(): Promise<void> {
+    if (this.sliderMade || !this.sliderEl || !this.pagerEl) return;
+    this.sliderMade = true;
+    const slider = await this.slidesFactory.create(this.sliderEl.nativeElement, {
       loop: false,
       autoHeight: false,
       pagination: this.pagerEl.nativeElement,
     });
-    this.slider.onSlideChange(() => this.slideChanged());
+    if (this.destroyed) return slider.destroy();
+    this.slider = slider;
+    slider.onSlideChange(() => this.slideChanged());
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.destroy$.next();
     this.destroy$.complete();
     this.slider?.destroy();

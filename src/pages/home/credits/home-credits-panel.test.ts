@@ -9,6 +9,7 @@ import { TouchIdProvider } from '../../providers/touch-id.provider';
 import { logoutService } from '../../services/logout.service';
 import { API, CREDIT_TEXTS, CreditsTestBed, OK_REPLY, configureCredits, failReply } from './credits-test-kit';
 import { HomeCreditsPanel, PANEL_FOCUS_DELAY_MS } from './home-credits-panel';
+import { SCREENS } from '../../../app/screens';
 
 const ACTIVATE = `${API}/payment/credits-activate`;
 const TRANSFER = `${API}/payment/credits-transfer`;
@@ -389,8 +390,9 @@ describe('credits panel: activation, transfer and buying', () => {
       expect(field.setFocus).toHaveBeenCalledTimes(1);
     });
 
-    it('opens the recovery screen from the popup link', () => {
+    it('opens the recovery screen from the popup link', async () => {
       panel._forgotPageClick();
+      await SCREENS.forgot();
       expect(kit.nav.calls).toEqual([['push', ForgotPage]]);
     });
 

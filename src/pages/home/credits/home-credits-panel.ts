@@ -5,7 +5,6 @@ import { RootNavigation } from '../../../app/root-navigation';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
 import { CreditKind, Reply, isAccepted } from '../../../../protocol/rest';
-import { ForgotPage } from '../../forgot/forgot';
 import { EMAIL_PATTERN } from '../../login/email-pattern';
 import { AlertProvider } from '../../providers/alert.provider';
 import * as creditStore from '../../providers/credit.provider';
@@ -19,6 +18,7 @@ import { logoutService } from '../../services/logout.service';
 import { activationTitle, asConfirmTexts, purchaseTitle, readAmount, transferTitle } from './credit-texts';
 import { CreditsWatch } from './credits-watch';
 import { PendingMoney } from './pending-money';
+import { SCREENS, pushScreen } from '../../../app/screens';
 
 /** After a panel opens, its field gets the focus this much later. */
 export const PANEL_FOCUS_DELAY_MS = 200;
@@ -390,7 +390,7 @@ export class HomeCreditsPanel implements OnDestroy {
   }
 
   _forgotPageClick(): void {
-    void this._rootNavigation.push(ForgotPage);
+    void pushScreen(this._rootNavigation, SCREENS.forgot);
   }
 
   // ---- shared ---------------------------------------------------------------------------------------------

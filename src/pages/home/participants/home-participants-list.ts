@@ -19,7 +19,11 @@ export class HomeParticipantsList {
   @ViewChildren('userItem') userItem?: QueryList<ElementRef<HTMLElement>>;
 
   readonly icons = ROOM_ICONS;
-  readonly defaultAvatar = DEFAULT_AVATAR;
+  // A getter, not a field: the unit-test build can read an import from a shared chunk as undefined while
+  // fields are set up (angular-cli#33728).
+  get defaultAvatar(): string {
+    return DEFAULT_AVATAR;
+  }
 
   get badge(): number {
     return this.home.chatPanel?.messCountAdm ?? 0;

@@ -6,6 +6,7 @@ import { urls } from '../../../app/urls';
 import { NetworkPort } from '../../../platform/network';
 import { PlatformReadyPort } from '../../../platform/platform-ready';
 import {
+  BrowserRoomConnectionFactory,
   RoomConnectionFactory,
   roomConnectionSettings,
   type ParticipationPreferences,
@@ -59,7 +60,8 @@ export abstract class RtcCore {
   protected readonly _platform = inject(PlatformReadyPort);
   protected readonly _storage = inject(StoragePort);
   protected readonly _errorHandler = inject(ErrorHandler);
-  private readonly _connectionFactory = inject(RoomConnectionFactory);
+  // The library comes with the engine's own chunk; tests provide a fake factory.
+  private readonly _connectionFactory = inject(RoomConnectionFactory, { optional: true }) ?? new BrowserRoomConnectionFactory();
   private readonly _sessionExpiry = inject(SessionExpiry);
 
   protected _role: RtcRole | null = null;

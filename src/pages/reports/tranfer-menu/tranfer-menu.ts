@@ -1,14 +1,13 @@
-import { Component, Type, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonNav, IonicModule } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
 import { calendarOutline, mailOutline } from 'ionicons/icons';
-import { ReportsPurchaseEmailPage } from '../transfer-email-report/transfer-email-report';
-import { ReportsTransferPage } from '../transfer-report/transfer-report';
+import { SCREENS, ScreenLoader, pushScreen } from '../../../app/screens';
 
 /** The two views of transfers; one whose screen is not built yet has no entry. */
-export const TRANSFER_VIEWS: { text: string; open: 'openReportPage1' | 'openReportPage2'; icon: string; screen?: Type<unknown> }[] = [
-  { text: 'transfer_recipient_date', open: 'openReportPage1', icon: calendarOutline, screen: ReportsTransferPage },
-  { text: 'transfer_recipient_email', open: 'openReportPage2', icon: mailOutline, screen: ReportsPurchaseEmailPage },
+export const TRANSFER_VIEWS: { text: string; open: 'openReportPage1' | 'openReportPage2'; icon: string; screen?: ScreenLoader }[] = [
+  { text: 'transfer_recipient_date', open: 'openReportPage1', icon: calendarOutline, screen: SCREENS.reportTransfer },
+  { text: 'transfer_recipient_email', open: 'openReportPage2', icon: mailOutline, screen: SCREENS.reportTransferByRecipient },
 ];
 
 @Component({
@@ -29,7 +28,7 @@ export class ReportsTransferMenu {
     this._push(TRANSFER_VIEWS[1].screen);
   }
 
-  private _push(screen: Type<unknown> | undefined): void {
-    if (screen) void this._nav.push(screen);
+  private _push(screen: ScreenLoader | undefined): void {
+    if (screen) void pushScreen(this._nav, screen);
   }
 }
