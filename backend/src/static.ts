@@ -1,12 +1,13 @@
 // What the REST port serves besides the API: translation tables, the client's runtime settings and the
 // built client with its single-page fallback.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from './context';
 import { notFound } from './envelope';
+import { type Encoding, compress, pickEncoding, precompressDir } from './precompress';
 
 export const LANGUAGE_CODES = ['en', 'pl', 'it', 'sp', 'ua', 'ru'] as const;
 export const TRANSLATIONS_PATH = '/lang/translate';
@@ -18,11 +19,20 @@ const NOT_PAGES = /^\/(auth|payment|chat|report|lang|socket\.io)(\/|$)/;
 export function translationRoutes(app: FastifyInstance, translationsDir: string): void {
   // The name is looked up in a fixed list, never joined into a path as given.
   const files = new Map<string, string>(LANGUAGE_CODES.map((code) => [`${code}.json`, join(translationsDir, `${code}.json`)]));
+  // Read per request so that an edited table shows without a restart; compressed once per version of it.
+  const compressed = new Map<string, { mtimeMs: number; forms: Map<Encoding, Promise<Buffer>> }>();
   app.get<{ Params: { file: string } }>(`${TRANSLATIONS_PATH}/:file`, async (request, reply) => {
     const path = files.get(request.params.file);
     if (!path) return notFound(reply);
-    const text = await readFile(path, 'utf8');
-    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(text);
+    const [data, { mtimeMs }] = await Promise.all([readFile(path), stat(path)]);
+    reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(data);
+    let entry = compressed.get(path);
+    if (!entry || entry.mtimeMs !== mtimeMs) compressed.set(path, (entry = { mtimeMs, forms: new Map() }));
+    let form = entry.forms.get(encoding);
+    if (!form) entry.forms.set(encoding, (form = compress(data, encoding)));
+    return reply.header('Content-Encoding', encoding).send(await form);
   });
 }
 
@@ -36,22 +46,36 @@ export function clientSettingsRoute(app: FastifyInstance, ctx: BackendContext): 
   );
 }
 
-/** Serves dist/client when it has been built; returns whether it did. */
+/** The build's content-hashed names (main-HYPL7VLR.js, media/font-5CFQRCPP.woff2): a changed file gets a new name. */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+export const HASHED_CACHE = 'public, max-age=31536000, immutable';
+/** Everything else (index.html, the service worker and its manifest, pictures) is checked on every use. */
+export const REVALIDATED_CACHE = 'no-cache';
+
+function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  const name = basename(path).replace(/\.(br|gz)$/, '');
+  res.setHeader('Cache-Control', HASHED_NAME.test(name) ? HASHED_CACHE : REVALIDATED_CACHE);
+  res.setHeader('Vary', 'Accept-Encoding');
+}
+
+/** Serves dist/client when it has been built, brotli or gzip as the browser accepts; returns whether it did. */
 export async function clientRoutes(app: FastifyInstance, clientDir: string): Promise<boolean> {
   const index = join(clientDir, 'index.html');
   const built = existsSync(index);
   if (built) {
+    const written = await precompressDir(clientDir);
+    if (written > 0) app.log.info({ clientDir, written }, 'compressed the built client');
     await app.register(fastifyStatic, {
       root: clientDir,
       wildcard: true,
-      setHeaders(res, path) {
-        if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
     });
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const page = request.method === 'GET' && !NOT_PAGES.test(request.url) && (request.headers.accept ?? '').includes('text/html');
-    if (built && page) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    if (built && page) return reply.sendFile('index.html');
     return notFound(reply);
   });
   return built;

@@ -1,9 +1,11 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { iceServersFromEnv } from '../src/config';
-import { LANGUAGE_CODES } from '../src/static';
+import { pickEncoding, precompressDir } from '../src/precompress';
+import { HASHED_CACHE, LANGUAGE_CODES, REVALIDATED_CACHE } from '../src/static';
 import { makeApp, type TestApp } from './helpers';
 
 describe('translations route', () => {
@@ -18,6 +20,34 @@ describe('translations route', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(typeof res.json()).toBe('object');
+  });
+
+  it('sends a table compressed as the browser accepts, revalidated, and an edited table as it now is', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelmo-lang-'));
+    cpSync(join(__dirname, '..', 'translations'), dir, { recursive: true });
+    const own = await makeApp({ translationsDir: dir });
+    try {
+      const get = (encoding: string) =>
+        own.app.inject({ method: 'GET', url: '/lang/translate/en.json', headers: { 'accept-encoding': encoding } });
+      const plain = await get('identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers['cache-control']).toBe('no-cache');
+      const br = await get('gzip, deflate, br');
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+      const gz = await get('gzip');
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
+      expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+
+      writeFileSync(join(dir, 'en.json'), JSON.stringify({ edited: 'yes' }));
+      // A later modification time, as an editor would leave it.
+      utimesSync(join(dir, 'en.json'), new Date(), new Date(Date.now() + 5000));
+      expect(JSON.parse(brotliDecompressSync((await get('br')).rawPayload).toString())).toEqual({ edited: 'yes' });
+    } finally {
+      await own.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -98,5 +128,80 @@ describe('built client', () => {
     const res = await t.app.inject({ method: 'GET', url: '/', headers: html });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ error_msg: 'not_found' });
+  });
+});
+
+describe('built client, compressed and cached', () => {
+  let dir: string;
+  let t: TestApp;
+  // Large enough to be compressed; named as the build names its files.
+  const script = `export const table = [${Array.from({ length: 400 }, (_, i) => `"entry ${i}"`).join(',')}];`;
+  const index = `<!doctype html><title>app</title>${'<meta name="x">'.repeat(100)}`;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pelmo-client-'));
+    writeFileSync(join(dir, 'index.html'), index);
+    writeFileSync(join(dir, 'chunk-4R5MPTLR.js'), script);
+    writeFileSync(join(dir, 'tiny-ABCDEFGH.js'), 'x');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'logo.png'), 'png');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => t.app.close());
+
+  const get = (url: string, headers: Record<string, string>) => t.app.inject({ method: 'GET', url, headers });
+
+  it('negotiates brotli, gzip or none; hashed files are immutable for a year, the rest revalidated', async () => {
+    t = await makeApp({ clientDir: dir });
+    expect(existsSync(join(dir, 'chunk-4R5MPTLR.js.br'))).toBe(true);
+    expect(existsSync(join(dir, 'tiny-ABCDEFGH.js.br'))).toBe(false);
+    const br = await get('/chunk-4R5MPTLR.js', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(br.headers['cache-control']).toBe(HASHED_CACHE);
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    const gz = await get('/chunk-4R5MPTLR.js', { 'accept-encoding': 'br;q=0, gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+    const plain = await get('/chunk-4R5MPTLR.js', {});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+
+    for (const url of ['/', '/index.html', '/home/some/screen']) {
+      const page = await get(url, { accept: 'text/html', 'accept-encoding': 'br' });
+      expect(page.statusCode, url).toBe(200);
+      expect(page.headers['cache-control'], url).toBe(REVALIDATED_CACHE);
+      expect(page.headers['content-encoding'], url).toBe('br');
+      expect(brotliDecompressSync(page.rawPayload).toString(), url).toBe(index);
+    }
+    expect((await get('/assets/logo.png', { 'accept-encoding': 'br' })).headers['cache-control']).toBe(REVALIDATED_CACHE);
+    const tiny = await get('/tiny-ABCDEFGH.js', { 'accept-encoding': 'br' });
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+    expect(tiny.body).toBe('x');
+  });
+
+  it('compresses once: a later start writes nothing until a file changes', async () => {
+    t = await makeApp({ clientDir: dir });
+    expect(await precompressDir(dir)).toBe(0);
+    const changed = `${index}<p>new</p>`;
+    writeFileSync(join(dir, 'index.html'), changed);
+    utimesSync(join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    expect(await precompressDir(dir)).toBe(2);
+    expect(gunzipSync(readFileSync(join(dir, 'index.html.gz'))).toString()).toBe(changed);
+  });
+});
+
+describe('pickEncoding', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['br;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%s -> %s', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
   });
 });
