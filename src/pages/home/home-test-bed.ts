@@ -38,6 +38,7 @@ export class FakeRtc {
   readonly unactivated$ = new Subject<string>();
   readonly left$ = new Subject<string>();
   readonly rejoiningTimeout$ = new Subject<void>();
+  readonly reconnecting$ = new BehaviorSubject<boolean>(false);
 
   /** What `openRoom` delivers; announcing the room first, as the engine does. */
   openRoomResult: (key: string) => Promise<OpenRoomResult> = () => Promise.resolve('');
@@ -58,6 +59,7 @@ export class FakeRtc {
   onUnactivatedUser = () => this.unactivated$.asObservable();
   onLeftUser = () => this.left$.asObservable();
   onRejoiningTimeout = () => this.rejoiningTimeout$.asObservable();
+  onReconnecting = () => this.reconnecting$.asObservable();
 
   init(): Promise<void> {
     this._record('init');

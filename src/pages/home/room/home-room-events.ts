@@ -61,6 +61,8 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
   muted = false;
   /** The member was turned away because the room is full. */
   isRoomFull = false;
+  /** The audio is known to be lost and the engine is getting it back (leader or member). */
+  reconnecting = false;
   /** Listeners with a working audio link. */
   readonly activeUsers = new Set<PeerId>();
   numberVoiceChatUsers = 0;
@@ -92,6 +94,7 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
       this.isRoomFull = false;
     });
     until(this._rtc.onMicrophoneState()).subscribe((state) => (this.soundOff = !state));
+    until(this._rtc.onReconnecting()).subscribe((reconnecting) => (this.reconnecting = reconnecting));
     until(this._isRtcConnected$).subscribe((connected) => this._onConnected(connected));
     until(this._rtc.onActivatedUser()).subscribe((id) => this._countActive(() => this.activeUsers.add(id)));
     until(this._rtc.onUnactivatedUser()).subscribe((id) => this._countActive(() => this.activeUsers.delete(id)));

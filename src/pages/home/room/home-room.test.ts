@@ -355,6 +355,41 @@ describe('HomePage room controls', () => {
     });
   });
 
+  describe('the reconnecting state', () => {
+    const text = (test: string) => shown(test)?.textContent?.trim() ?? null;
+
+    it('a speaking leader sees it while the engine reconnects, over the speaking controls', async () => {
+      await asLeader();
+      bed.rtc.guide$.next(true);
+      expect(text('leader-reconnecting')).toBeNull();
+      bed.rtc.reconnecting$.next(true);
+      expect(text('leader-reconnecting')).toBe('reconnecting');
+      expect(shown('leader-reconnecting')?.getAttribute('role')).toBe('status');
+      expect(shown('leader-pause')).not.toBeNull();
+      bed.rtc.reconnecting$.next(false);
+      expect(text('leader-reconnecting')).toBeNull();
+      // Once speaking has ended there is nothing to get back.
+      bed.rtc.reconnecting$.next(true);
+      bed.rtc.guide$.next(false);
+      expect(text('leader-reconnecting')).toBeNull();
+    });
+
+    it('a listening member sees it while the engine reconnects; not once paused or the guide is silent', async () => {
+      await asMember('ab12', true);
+      bed.rtc.guide$.next(true);
+      bed.rtc.listening$.next(true);
+      bed.rtc.reconnecting$.next(true);
+      expect(text('member-reconnecting')).toBe('reconnecting');
+      expect(shown('member-pause')).not.toBeNull();
+      bed.rtc.listening$.next(false);
+      expect(text('member-reconnecting')).toBeNull();
+      bed.rtc.listening$.next(true);
+      bed.rtc.guide$.next(false);
+      expect(text('member-reconnecting')).toBeNull();
+      expect(shown('member-closed')).not.toBeNull();
+    });
+  });
+
   describe("the leader's audio", () => {
     it.each([
       ['no_credits', 'activate_credits_err'],

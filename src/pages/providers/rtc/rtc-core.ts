@@ -78,6 +78,8 @@ export abstract class RtcCore {
   protected _roomPresenceInterval: Interval | null = null;
   /** The member wants to hear the leader. One engine lives for the whole run, so it is kept here. */
   protected _wantListen = false;
+  /** The member's join attempts run because the audio broke off, not because the member pressed listen. */
+  protected _rejoining = false;
 
   protected readonly _microphoneState$ = new BehaviorSubject<boolean | null>(null);
   protected readonly _listeningState$ = new BehaviorSubject<boolean>(false);
@@ -91,6 +93,7 @@ export abstract class RtcCore {
   protected readonly _unactivatedUser$ = new Subject<PeerId>();
   protected readonly _leftUser$ = new Subject<PeerId>();
   protected readonly _rejoiningTimeout$ = new Subject<void>();
+  protected readonly _reconnecting$ = new BehaviorSubject<boolean>(false);
 
   /** Watches the engine keeps for its whole life (network, calls, credits, room state). */
   protected readonly _lifeSubscriptions = new Subscription();
@@ -245,6 +248,7 @@ export abstract class RtcCore {
   protected _clearOpeningInterval(): void {
     if (this._openingInterval !== null) clearInterval(this._openingInterval);
     this._openingInterval = null;
+    this._updateReconnecting();
   }
 
   protected _stopLostSocketConnectionInterval(): void {
@@ -260,6 +264,16 @@ export abstract class RtcCore {
   protected _clearJoiningInterval(): void {
     if (this._joiningInterval !== null) clearInterval(this._joiningInterval);
     this._joiningInterval = null;
+    this._rejoining = false;
+    this._updateReconnecting();
+  }
+
+  /** The audio is known to be lost and recovery runs: a leader's re-open attempts, a member's rejoining. */
+  protected _updateReconnecting(): void {
+    const reconnecting =
+      (this._role === RtcRole.Speaker && this._openingInterval !== null) ||
+      (this._role === RtcRole.Listener && this._rejoining && this._joiningInterval !== null);
+    if (reconnecting !== this._reconnecting$.value) this._reconnecting$.next(reconnecting);
   }
 
   /** Ends every stream, so that watchers that outlive the engine are released. */
@@ -277,6 +291,7 @@ export abstract class RtcCore {
       this._unactivatedUser$,
       this._leftUser$,
       this._rejoiningTimeout$,
+      this._reconnecting$,
     ] as Subject<unknown>[]) {
       stream.complete();
     }

@@ -177,7 +177,14 @@ export abstract class RtcListening extends RtcPermissions {
       this.clearRoomPresenceCheckInterval();
       return;
     }
+    this._rejoin();
+  }
+
+  /** Joins again after the audio broke off; until the audio is back the screen says it reconnects. */
+  protected _rejoin(): void {
     this._tryJoinConnection(this._room, REJOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS);
+    this._rejoining = true;
+    this._updateReconnecting();
   }
 
   /** The leader has no free place. The rejected id is not compared with our own: the library only passes on

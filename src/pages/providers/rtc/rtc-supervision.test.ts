@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeAppRestartPort } from '../../../platform/testing/fake-app-restart';
 import type { FakeRoomConnection } from '../../../platform/testing/fake-room-connection';
-import { createRtcBed, current, joinedMember, settle, speakingLeader, type RtcBed } from './rtc-test-harness';
+import { createRtcBed, current, joinedMember, record, settle, speakingLeader, type RtcBed } from './rtc-test-harness';
 
 const closes = (connection: FakeRoomConnection): number => connection.callsOf('closeSocket').length;
 const opens = (connection: FakeRoomConnection): number => connection.callsOf('open').length;
@@ -365,5 +365,119 @@ describe('RtcProvider when the signalling server ends the sign-in', () => {
     stale.emit('sessionEnded', { reason: 'token_revoked' });
     expect(TestBed.inject(FakeAppRestartPort).restarts).toBe(0);
     expect(bed.storage.getItem('authPelmo')).toBe('tok-1');
+  });
+});
+
+describe('RtcProvider: the reconnecting state while the audio is known to be lost', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Every value the state takes from now on, the current one first. */
+  const states = (bed: RtcBed): boolean[] => record(bed.rtc.onReconnecting());
+
+  it('a leader whose signalling is lost: from the third lost check until the room is open again', async () => {
+    const bed = createRtcBed({ credits: 2 });
+    const connection = await speakingLeader(bed);
+    const seen = states(bed);
+    connection.autoPresence = false;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(seen).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([false, true]);
+    // Re-open attempts every 2000 ms go on saying so; the first open room ends it.
+    await vi.advanceTimersByTimeAsync(4000);
+    connection.autoPresence = true;
+    connection.completeOpen(true);
+    await settle();
+    expect(seen).toEqual([false, true, false]);
+  });
+
+  it('a leader who loses the network for good: from the quiet period until the forced end', async () => {
+    const bed = createRtcBed({ credits: 2 });
+    await speakingLeader(bed);
+    const seen = states(bed);
+    bed.network.goOffline();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(30000 - 1);
+    expect(seen).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([false, true, false]);
+    expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
+  });
+
+  it.each([
+    { cause: 'the stream ended', lose: (c: FakeRoomConnection) => c.dropParticipant('leader') },
+    {
+      cause: "the leader's link disconnected",
+      lose: (c: FakeRoomConnection) =>
+        c.emit('peerStateChanged', { userId: 'leader', iceConnectionState: 'disconnected', iceGatheringState: 'complete' }),
+    },
+  ])('a listening member whose audio broke off ($cause): until the audio is back', async ({ lose }) => {
+    const bed = createRtcBed();
+    const connection = await joinedMember(bed, 'Ab12', true);
+    bed.rtc.startListening();
+    connection.deliverRemoteStream('leader');
+    const seen = states(bed);
+    lose(connection);
+    expect(seen).toEqual([false, true]);
+    connection.autoPresence = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seen).toEqual([false, true]);
+    connection.deliverRemoteStream('leader');
+    expect(seen).toEqual([false, true, false]);
+  });
+
+  it('a member who rejoins in vain: until the deadline 30000 ms later', async () => {
+    const bed = createRtcBed();
+    const connection = await joinedMember(bed, 'Ab12', true);
+    bed.rtc.startListening();
+    connection.deliverRemoteStream('leader');
+    const seen = states(bed);
+    connection.dropParticipant('leader');
+    connection.autoPresence = true;
+    await vi.advanceTimersByTimeAsync(30000 - 1);
+    expect(seen).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([false, true, false]);
+  });
+
+  it.each([
+    { name: 'leaving the room', end: (bed: RtcBed) => bed.rtc.leftRoom() },
+    { name: 'stopping by hand', end: (bed: RtcBed) => bed.rtc.stopListen() },
+    { name: 'the leader stopping', end: (bed: RtcBed) => bed.socket.roomState('closed') },
+  ])('a rejoining member: $name ends it', async ({ end }) => {
+    const bed = createRtcBed();
+    const connection = await joinedMember(bed, 'Ab12', true);
+    bed.rtc.startListening();
+    connection.deliverRemoteStream('leader');
+    connection.dropParticipant('leader');
+    expect(current(bed.rtc.onReconnecting())).toBe(true);
+    end(bed);
+    expect(current(bed.rtc.onReconnecting())).toBe(false);
+  });
+
+  it('is never set by a first listen, a paused member, or a member dropping on the leader\'s phone', async () => {
+    const member = createRtcBed();
+    const connection = await joinedMember(member, 'Ab12', true);
+    const seen = states(member);
+    member.rtc.startListening();
+    connection.autoPresence = true;
+    await vi.advanceTimersByTimeAsync(6000);
+    connection.deliverRemoteStream('leader');
+    member.rtc.pauseListening();
+    connection.dropParticipant('leader');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(seen).toEqual([false]);
+
+    TestBed.resetTestingModule();
+    const leader = createRtcBed({ credits: 2 });
+    const room = await speakingLeader(leader);
+    const leaderSeen = states(leader);
+    room.emit('participationRequest', { userId: 'm1', preferences: { receiveAudio: true, receiveVideo: false } });
+    room.emit('peerStateChanged', { userId: 'm1', iceConnectionState: 'disconnected', iceGatheringState: 'complete' });
+    room.dropParticipant('m1');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(leaderSeen).toEqual([false]);
   });
 });

@@ -24,7 +24,7 @@ import { PhoneCallPort, type CallState } from '../../../platform/phone-call';
 import type { PeerId, PeerStateChange } from '../../../platform/rtc-room';
 import * as activeCredits from '../credit.provider';
 import { RTC_LOG_SOURCE, answerWithin, type Interval } from './rtc-core';
-import { REJOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS, RtcListening } from './rtc-listening';
+import { RtcListening } from './rtc-listening';
 import { RtcRole } from './rtc-role';
 
 /** A speaking leader's signalling is checked this often. */
@@ -196,6 +196,7 @@ export abstract class RtcSupervision extends RtcListening {
       });
     }, REOPEN_ATTEMPT_MS);
     this._openingInterval = attempts;
+    this._updateReconnecting();
   }
 
   protected _onPeerStateChanged({ userId, iceConnectionState, iceGatheringState }: PeerStateChange): void {
@@ -222,7 +223,7 @@ export abstract class RtcSupervision extends RtcListening {
   protected tryRejoinConnectionIfShould(): void {
     if (this._role === RtcRole.Speaker) return;
     if (this.shouldTryRejoinAsListener()) {
-      this._tryJoinConnection(this._room, REJOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS);
+      this._rejoin();
     } else {
       this.stopListen(true, false);
     }

@@ -101,6 +101,12 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     return this._rejoiningTimeout$.asObservable();
   }
 
+  /** The audio is known to be lost while recovery runs: the leader's room is being opened again, or the
+   *  member joins again after the audio broke off. */
+  onReconnecting(): Observable<boolean> {
+    return this._reconnecting$.asObservable();
+  }
+
   // ---- rooms ----------------------------------------------------------------------------------------------
 
   /**
