@@ -16,8 +16,20 @@ export function isAccepted(reply: Envelope | null | undefined): boolean {
   return !!reply && reply.status === 'OK' && reply.error === false;
 }
 
-/** The one error code the client tests by value. */
+/** The error code the client tests by value. */
 export const CHAT_NOT_EXISTS = 'chat_not_exists';
+
+/**
+ * Refusals of how much was asked, not of what: too many attempts lately (HTTP 429, with Retry-After) or a
+ * backend too busy hashing passwords (HTTP 503). Both carry the envelope, and the client shows their text
+ * wherever it is refused.
+ */
+export const LOAD_REFUSALS = { tooMany: 'too_many_requests', busy: 'server_busy' } as const;
+export const LOAD_REFUSAL_STATUSES: readonly number[] = [429, 503];
+
+export function isLoadRefusal(reply: Envelope | null | undefined): boolean {
+  return !!reply && reply.status === 'FAIL' && (Object.values(LOAD_REFUSALS) as string[]).includes(reply.error_msg ?? '');
+}
 
 // ---- /auth -----------------------------------------------------------------------------------------------
 

@@ -4,6 +4,7 @@ import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
 import { TranslateLoader, TranslateModule } from '@ngx-translate/core';
 import { AuthInterceptor } from '../pages/services/auth.interceptor';
+import { RefusalInterceptor } from '../pages/services/refusal.interceptor';
 import { languageService } from '../pages/services/language.service';
 import { providePlatform } from '../platform/platform.providers';
 import { StoragePort } from '../platform/storage';
@@ -24,6 +25,7 @@ import { SOCKET_DEFAULT_OPTIONS, buildSocketDefaultOptions } from './socket-opti
     provideHttpClient(withInterceptorsFromDi()),
     AuthInterceptor,
     { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptor, multi: true },
+    { provide: HTTP_INTERCEPTORS, useClass: RefusalInterceptor, multi: true },
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     { provide: SOCKET_DEFAULT_OPTIONS, useFactory: () => buildSocketDefaultOptions(inject(StoragePort)) },
     { provide: ROOT_SCREENS, useValue: { menu: SCREENS.menu, preview: SCREENS.preview } },

@@ -4,7 +4,7 @@ import { IonicModule } from '@ionic/angular';
 import { RootNavigation } from '../../../app/root-navigation';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
-import { CreditKind, Reply, isAccepted } from '../../../../protocol/rest';
+import { CreditKind, Reply, isAccepted, isLoadRefusal } from '../../../../protocol/rest';
 import { EMAIL_PATTERN } from '../../login/email-pattern';
 import { AlertProvider } from '../../providers/alert.provider';
 import * as creditStore from '../../providers/credit.provider';
@@ -350,6 +350,10 @@ export class HomeCreditsPanel implements OnDestroy {
       .chekPass(this.passToCredit)
       .pipe(takeUntil(this._destroy$))
       .subscribe((reply) => {
+        if (isLoadRefusal(reply)) {
+          this._showServerError(reply.error_msg);
+          return;
+        }
         if (!isAccepted(reply)) {
           void this._alerts._showTranslatedAlert('password_inccorect');
           return;

@@ -1,6 +1,6 @@
 import { Directive, inject } from '@angular/core';
 import { take, takeUntil } from 'rxjs';
-import { type Reply, CHAT_NOT_EXISTS } from '../../../../protocol/rest';
+import { type Reply, CHAT_NOT_EXISTS, isLoadRefusal } from '../../../../protocol/rest';
 import { debugLog } from '../../../app/debug-log';
 import { ClipboardPort } from '../../../platform/clipboard';
 import { DEFAULT_OK } from '../../providers/alert.provider';
@@ -109,6 +109,7 @@ export abstract class HomeRoomActions extends HomeRoomEvents {
       },
       (reason: unknown) => {
         if (reason === 'fail') this._showUnknownRoom();
+        else if (isLoadRefusal(reason as Reply)) this._showServerError(errorCode(reason));
         else debugLog('HomePage', 'join failed', reason);
       },
     );
@@ -241,6 +242,8 @@ export abstract class HomeRoomActions extends HomeRoomEvents {
     if (reply?.status === 'FAIL' && reply.error_msg === CHAT_NOT_EXISTS) {
       this.room_open = key;
       this.keyCheckExist = true;
+    } else if (isLoadRefusal(reply)) {
+      this._showServerError(reply.error_msg);
     }
   }
 

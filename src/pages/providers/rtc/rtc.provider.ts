@@ -1,6 +1,6 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, firstValueFrom, retry } from 'rxjs';
-import type { Reply } from '../../../../protocol/rest';
+import { isLoadRefusal, type Reply } from '../../../../protocol/rest';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import type { ParticipationPreferences, PeerId, StreamEvent } from '../../../platform/rtc-room';
 import * as activeCredits from '../credit.provider';
@@ -136,10 +136,11 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
   }
 
   /** Becomes leader of `room`, creating it at the backend service when it does not exist. Neither starts
-   *  speaking nor touches the room connection. */
+   *  speaking nor touches the room connection. A check refused for load rejects with its reply. */
   async openRoom(room: string): Promise<OpenRoomResult> {
     this._debug('openRoom', room);
     const exists = await firstValueFrom(this._api.chatExist(room));
+    if (isLoadRefusal(exists)) return Promise.reject(exists);
     const result: OpenRoomResult = this._isMissingRoom(exists)
       ? await firstValueFrom(this._api.createChatRoom(room))
       : '';
@@ -157,10 +158,11 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
   }
 
   /** Becomes member of `room`; refuses with "fail" when the backend service has no such room. Resolves with
-   *  whether the leader speaks now. Does not start listening. */
+   *  whether the leader speaks now. Does not start listening. A check refused for load rejects with its reply. */
   async joinRoom(room: string): Promise<boolean> {
     this._debug('joinRoom', room);
     const exists = await firstValueFrom(this._api.chatExist(room));
+    if (isLoadRefusal(exists)) return Promise.reject(exists);
     if (this._isMissingRoom(exists)) {
       const refusal: JoinRoomRefusal = 'fail';
       return Promise.reject(refusal);
