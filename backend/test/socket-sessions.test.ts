@@ -78,6 +78,16 @@ describe('a session that ends closes its sockets', () => {
     }
   });
 
+  it('a member whose line was lost keeps its place for a while, but not past the end of its sign-in', async () => {
+    const { opener, member } = await tour();
+    member.socket.io.engine.close();
+    await expect.poll(() => b.log.text.includes('lost its socket')).toBe(true);
+    expect(opener.named('participant-left')).toEqual([]);
+    await resetPassword(tourist);
+    // Well within the 20 s the place would be kept.
+    expect(await opener.waitFor('participant-left')).toEqual({ roomKey: 'tour', userId: peerId(member), reason: 'left' });
+  });
+
   it('when the opener session ends, its room closes for the members at once', async () => {
     const { opener, member } = await tour();
     await resetPassword(guide);

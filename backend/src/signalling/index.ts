@@ -199,6 +199,28 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     },
   );
 
+  // A lost peer keeps its place while its grace lasts, unless its sign-in ends meanwhile: then it goes at once.
+  // Each socket's sign-in token, moved on with a renewal as the session guard does.
+  const signIns = new WeakMap<PeerSocket, string>();
+  const stopDetachedCheck =
+    deps.sessions?.onChanged((userId, renewal) => {
+      const detached = [...graces.keys()].filter((entry) => String(entry.accountId) === String(userId));
+      if (renewal) {
+        for (const s of [...io.of('/').sockets.values(), ...detached.map((entry) => entry.socket)]) {
+          if (signIns.get(s) === renewal.from) signIns.set(s, renewal.to);
+        }
+      }
+      for (const entry of detached) {
+        Promise.resolve(deps.verifyToken(signIns.get(entry.socket)))
+          .then((still) => {
+            if (still !== null || !entry.detached) return;
+            log.info(`signalling: the sign-in behind the kept place of ${entry.userId} ended`);
+            forget(entry);
+          })
+          .catch((err: unknown) => log.error({ err }, 'signalling: session check failed'));
+      }
+    }) ?? (() => undefined);
+
   const deliver = (notices: Notice[]): void => {
     for (const n of notices) {
       const to = registry.reachable(n.to);
@@ -235,6 +257,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       return;
     }
     socket.data.accountId = admission.account;
+    if (token) signIns.set(socket, token);
     const release = sessions.watch(admission, token as string, {
       end: (reason) => {
         log.info(`signalling: session of account ${admission.account} ended (${reason})`);
@@ -500,6 +523,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     port: bound,
     close: async () => {
       stopEnded();
+      stopDetachedCheck();
       for (const timer of [...graces.values(), ...expectations.values()]) clearTimeout(timer);
       graces.clear();
       expectations.clear();
