@@ -7,6 +7,10 @@ import type { RtcBackend } from './rtc-backend';
 
 export type LinkSide = 'offering' | 'answering';
 
+/** A link whose ICE stays "disconnected" this long counts as lost, as "failed" does: the browser's own move to
+ *  "failed" can take half a minute, and brief drops (a few lost packets, a network change) heal well within. */
+export const LINK_DISCONNECTED_LIMIT_MS = 10_000;
+
 export interface PeerLinkOptions {
   remoteUserId: PeerId;
   roomKey: RoomKey;
@@ -16,7 +20,8 @@ export interface PeerLinkOptions {
   send(message: SignalMessage): void;
   onStateChange(iceConnectionState: RTCIceConnectionState, iceGatheringState: RTCIceGatheringState): void;
   onRemoteStream(stream: MediaStream): void;
-  /** The link broke for good (ICE failed); not called after close(). */
+  /** The media is lost: ICE or the connection failed, or ICE stayed disconnected past the limit. Not called
+   *  after close(). */
   onFailed(): void;
   log: RoomLog;
 }
@@ -42,6 +47,7 @@ export class PeerLink {
   private _queue: Promise<void> = Promise.resolve();
   private _pendingCandidates: IceCandidatePayload[] = [];
   private _maxBitrate: number | null = null;
+  private _disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _o: PeerLinkOptions) {
     this.remoteUserId = _o.remoteUserId;
@@ -57,11 +63,18 @@ export class PeerLink {
     );
     const stateChanged = (): void => {
       if (this._closed) return;
-      this._o.onStateChange(pc.iceConnectionState, pc.iceGatheringState);
-      if (pc.iceConnectionState === 'failed') this._o.onFailed();
+      const ice = pc.iceConnectionState;
+      this._watchDisconnected(ice);
+      this._o.onStateChange(ice, pc.iceGatheringState);
+      if (ice === 'failed' && !this._closed) this._o.onFailed();
     };
     this._subs.add(listen(pc, 'iceconnectionstatechange', stateChanged));
     this._subs.add(listen(pc, 'icegatheringstatechange', stateChanged));
+    this._subs.add(
+      listen(pc, 'connectionstatechange', () => {
+        if (!this._closed && pc.connectionState === 'failed' && pc.iceConnectionState !== 'failed') this._o.onFailed();
+      }),
+    );
     this._subs.add(
       listen(pc, 'track', (e) => {
         const { streams, track } = e as RTCTrackEvent;
@@ -137,9 +150,29 @@ export class PeerLink {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._clearDisconnected();
     this._pendingCandidates = [];
     this._subs.release();
     this._pc.close();
+  }
+
+  private _watchDisconnected(ice: RTCIceConnectionState): void {
+    if (ice !== 'disconnected') {
+      this._clearDisconnected();
+      return;
+    }
+    this._disconnectedTimer ??= setTimeout(() => {
+      this._disconnectedTimer = null;
+      if (!this._closed && this._pc.iceConnectionState === 'disconnected') {
+        this._o.log('warn', `the link with ${this.remoteUserId} stayed disconnected`);
+        this._o.onFailed();
+      }
+    }, LINK_DISCONNECTED_LIMIT_MS);
+  }
+
+  private _clearDisconnected(): void {
+    if (this._disconnectedTimer !== null) clearTimeout(this._disconnectedTimer);
+    this._disconnectedTimer = null;
   }
 
   /** The encodings given with the transceiver can be reset by negotiation; set the limit once more. */

@@ -9,6 +9,9 @@ import type { RoomStream } from './room-stream';
 /** The connection's signalling socket as the engine sees it. */
 export interface SignallingSocketHandle {
   readonly connected: boolean;
+  /** The socket was lost, and the connection keeps its links while it gets its place back at the server (for
+   *  up to 20 s after the loss); they end when the place does not come back in time. */
+  readonly placeKept: boolean;
   /** Sends a registered custom event to one peer of this connection's room; false when it cannot go out. */
   emit(eventName: CustomSignallingEvent, targetUserId: PeerId): boolean;
 }
@@ -37,7 +40,8 @@ export interface RoomConnectionApi {
   /** Removes every entry of the stream table (and so the list of local streams) without stopping tracks. */
   forgetAllStreams(): void;
   /** Closes the signalling socket. The server forgets this connection's room with it, so its links end as
-   *  well (as they do when the socket is lost). Any later call that needs the socket opens a new one. */
+   *  well (a socket lost rather than closed keeps them for a while). Any later call that needs the socket opens
+   *  a new one. */
   closeSocket(): void;
   /** Lets a member who asked in. Resolves with whether the link is being set up. */
   acceptParticipationRequest(userId: PeerId, preferences: ParticipationPreferences): Promise<boolean>;

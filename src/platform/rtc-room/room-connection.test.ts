@@ -10,7 +10,7 @@ import type { Unsubscribe } from './listeners';
 import { RoomConnection } from './room-connection';
 import { roomConnectionSettings } from './room-settings';
 import type { RtcBackend } from './rtc-backend';
-import type { SignallingChannel, SignallingChannelOptions } from './signalling-channel';
+import type { ConnectionEnd, SignallingChannel, SignallingChannelOptions } from './signalling-channel';
 
 type Replies = { [K in keyof SignallingRequests]?: SignallingRequests[K][1] | null };
 
@@ -21,7 +21,7 @@ class ScriptedChannel implements SignallingChannel {
   readonly requests: Array<{ event: keyof SignallingRequests; payload: unknown }> = [];
   readonly sent: Array<{ event: keyof PeerNotices; payload: unknown }> = [];
   private readonly _handlers = new Map<string, Array<(p: never) => void>>();
-  private readonly _status: Array<(c: boolean) => void> = [];
+  private readonly _status: Array<(c: boolean, end?: ConnectionEnd) => void> = [];
 
   constructor(readonly options: SignallingChannelOptions, private readonly _replies: Replies) {}
 
@@ -32,9 +32,13 @@ class ScriptedChannel implements SignallingChannel {
     for (const h of this._status) h(true);
   }
   disconnect(): void {
+    this.drop('closed');
+  }
+  /** The line goes (as a lost network or a dead server); the channel would connect again by itself. */
+  drop(end: ConnectionEnd = 'lost'): void {
     if (!this.connected) return;
     this.connected = false;
-    for (const h of this._status) h(false);
+    for (const h of this._status) h(false, end);
   }
   request<K extends keyof SignallingRequests>(event: K, payload: SignallingRequests[K][0]): Promise<SignallingRequests[K][1] | null> {
     this.requests.push({ event, payload });
@@ -47,7 +51,7 @@ class ScriptedChannel implements SignallingChannel {
     this._handlers.set(event, [...(this._handlers.get(event) ?? []), handler as (p: never) => void]);
     return () => undefined;
   }
-  onConnectionChange(handler: (connected: boolean) => void): Unsubscribe {
+  onConnectionChange(handler: (connected: boolean, end?: ConnectionEnd) => void): Unsubscribe {
     this._status.push(handler);
     return () => undefined;
   }
@@ -102,8 +106,24 @@ class FakePeerConnection extends EventTarget {
   }
   async setLocalDescription(d: { sdp: string }): Promise<void> {
     this.localDescription = d;
-    this.signalingState = 'have-local-offer';
+    this.signalingState = this.remoteDescription ? 'stable' : 'have-local-offer';
   }
+  async setRemoteDescription(d: { sdp: string }): Promise<void> {
+    this.remoteDescription = d;
+  }
+  async createAnswer(): Promise<{ type: string; sdp: string }> {
+    return { type: 'answer', sdp: 'v=0 answer' };
+  }
+  /** The browser reports a new state of the link. */
+  become(ice: string, connection?: string): void {
+    this.iceConnectionState = ice;
+    this.dispatchEvent(new Event('iceconnectionstatechange'));
+    if (connection) {
+      this.connectionState = connection;
+      this.dispatchEvent(new Event('connectionstatechange'));
+    }
+  }
+  connectionState = 'new';
   close(): void {
     this.closed = true;
   }
@@ -137,7 +157,7 @@ function setup(replies: Replies = {}, isListener = false) {
       },
     },
   );
-  return { connection, channels, pcs, logged, captures: () => captures };
+  return { connection, channels, pcs, logged, replies, captures: () => captures };
 }
 
 const OPEN_OK: Replies = { 'open-room': { ok: true }, 'accept-participant': { ok: true }, 'join-room': { ok: true } };
@@ -349,5 +369,204 @@ describe('RoomConnection', () => {
     expect(presenceSettled).toBe(false);
     expect(channels[0].requests.length).toBe(before);
     expect(channels).toHaveLength(1);
+  });
+});
+
+describe('RoomConnection through a lost signalling socket', () => {
+  const PREFS = { receiveAudio: true, receiveVideo: false };
+  const OPENER_TICKET = 'opener.ticket';
+  const MEMBER_TICKET = 'member.ticket';
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const turn = () => vi.advanceTimersByTimeAsync(0);
+
+  /** An opener with two members let in, holding the ticket of its place. */
+  async function opener(replies: Replies = {}) {
+    const room = setup({ ...OPEN_OK, ...replies });
+    await room.connection.open('tour');
+    await room.connection.acceptParticipationRequest('member-0001', PREFS);
+    await room.connection.acceptParticipationRequest('member-0002', PREFS);
+    room.channels[0].serve('place', { roomKey: 'tour', ticket: OPENER_TICKET });
+    const left: string[] = [];
+    room.connection.on('participantLeft', ({ userId }) => left.push(userId));
+    return { ...room, channel: room.channels[0], left, replies: room.replies };
+  }
+
+  /** A member hearing its opener over one link, holding the ticket of its place. */
+  async function member(replies: Replies = {}) {
+    const room = setup({ ...OPEN_OK, ...replies }, true);
+    await room.connection.join('tour');
+    room.channels[0].serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'offer', sdp: 'v=0' } });
+    await turn();
+    room.channels[0].serve('place', { roomKey: 'tour', ticket: MEMBER_TICKET });
+    const left: string[] = [];
+    room.connection.on('participantLeft', ({ userId }) => left.push(userId));
+    return { ...room, channel: room.channels[0], left };
+  }
+
+  it('keeps an opener’s links for 20000 ms with its ticket in the handshake, then ends them', async () => {
+    const { connection, channel, pcs, left } = await opener();
+    expect(channel.options.handshake().ticket).toBeUndefined();
+    channel.drop();
+    expect(connection.getParticipants()).toEqual(['member-0001', 'member-0002']);
+    expect(connection.signallingSocket).toMatchObject({ connected: false, placeKept: true });
+    expect(channel.options.handshake()).toMatchObject({ userId: connection.userId, ticket: OPENER_TICKET });
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(left).toEqual([]);
+    expect(pcs.some((pc) => pc.closed)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(left).toEqual(['member-0001', 'member-0002']);
+    expect(pcs.every((pc) => pc.closed)).toBe(true);
+    expect(connection.signallingSocket?.placeKept).toBe(false);
+    expect(channel.options.handshake().ticket).toBeUndefined();
+  });
+
+  it('takes its place back where the server kept it, ending only links with peers no longer in it', async () => {
+    const { connection, channel, left } = await opener();
+    channel.drop();
+    await vi.advanceTimersByTimeAsync(5000);
+    channel.connect();
+    channel.serve('identity', { userId: connection.userId, resumed: true, roomKey: 'tour', peers: ['member-0002'] });
+    expect(left).toEqual(['member-0001']);
+    expect(connection.signallingSocket).toMatchObject({ connected: true, placeKept: false });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(connection.getParticipants()).toEqual(['member-0002']);
+    expect(channel.requests.some((r) => r.event === 'reattach')).toBe(false);
+  });
+
+  it('asks a server that forgot the place (a restart) for it back, naming the peers it still has links with', async () => {
+    const { connection, channel, left } = await opener({ reattach: { ok: true, peers: ['member-0001', 'member-0002'] } });
+    channel.drop();
+    channel.connect();
+    channel.serve('identity', { userId: connection.userId });
+    await turn();
+    expect(channel.requests.at(-1)).toEqual({
+      event: 'reattach',
+      payload: { ticket: OPENER_TICKET, peers: ['member-0001', 'member-0002'] },
+    });
+    expect(connection.signallingSocket?.placeKept).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(left).toEqual([]);
+  });
+
+  it('lets a member ask again every 1000 ms while its opener has not re-created the room', async () => {
+    const { connection, channel, replies, pcs, left } = await member({ reattach: { ok: false, reason: 'no-room' } });
+    channel.drop();
+    channel.connect();
+    channel.serve('identity', { userId: connection.userId });
+    await turn();
+    const asked = () => channel.requests.filter((r) => r.event === 'reattach');
+    expect(asked()).toEqual([{ event: 'reattach', payload: { ticket: MEMBER_TICKET, peers: ['opener-0001'] } }]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(asked()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toHaveLength(2);
+    replies.reattach = { ok: true, peers: ['opener-0001'] };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(asked()).toHaveLength(3);
+    expect(left).toEqual([]);
+    expect(pcs[0].closed).toBe(false);
+  });
+
+  it('ends a member’s link when the opener does not re-create the room within 20000 ms of the loss', async () => {
+    const { connection, channel, left } = await member({ reattach: { ok: false, reason: 'no-room' } });
+    channel.drop();
+    await vi.advanceTimersByTimeAsync(4000);
+    channel.connect();
+    channel.serve('identity', { userId: connection.userId });
+    await vi.advanceTimersByTimeAsync(15_999);
+    expect(left).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(left).toEqual(['opener-0001']);
+    const asked = channel.requests.filter((r) => r.event === 'reattach').length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(channel.requests.filter((r) => r.event === 'reattach')).toHaveLength(asked);
+  });
+
+  it.each([
+    ['refused as gone', { ok: false, reason: 'gone' } as const, undefined],
+    ['refused as forbidden', { ok: false, reason: 'forbidden' } as const, undefined],
+    ['resumed in another room', null, { resumed: true, roomKey: 'elsewhere', peers: ['opener-0001'] }],
+  ])('ends the links at once when the place is %s', async (_name, reply, identity) => {
+    const { connection, channel, left } = await member({ reattach: reply });
+    channel.drop();
+    channel.connect();
+    channel.serve('identity', { userId: connection.userId, ...identity });
+    await turn();
+    expect(left).toEqual(['opener-0001']);
+    expect(connection.signallingSocket?.placeKept).toBe(false);
+  });
+
+  it('keeps nothing when the socket was closed on purpose, or held no place', async () => {
+    const closed = await opener();
+    closed.channel.disconnect();
+    expect(closed.left).toEqual(['member-0001', 'member-0002']);
+    expect(closed.connection.signallingSocket?.placeKept).toBe(false);
+
+    // Asked to join, not let in yet: nothing to keep.
+    const asking = setup(OPEN_OK, true);
+    await asking.connection.join('tour');
+    asking.channels[0].drop();
+    expect(asking.connection.signallingSocket?.placeKept).toBe(false);
+    expect(asking.channels[0].options.handshake().ticket).toBeUndefined();
+  });
+
+  it('ends a link whose media is lost during the outage, as at any other time', async () => {
+    const { connection, channel, pcs, left } = await opener();
+    channel.drop();
+    pcs[1].become('failed');
+    expect(left).toEqual(['member-0002']);
+    expect(connection.getParticipants()).toEqual(['member-0001']);
+  });
+});
+
+describe('a link whose media is lost', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function withMember() {
+    const room = setup(OPEN_OK);
+    await room.connection.open('tour');
+    await room.connection.acceptParticipationRequest('member-0001', { receiveAudio: true, receiveVideo: false });
+    const left: string[] = [];
+    room.connection.on('participantLeft', ({ userId }) => left.push(userId));
+    const told = () => room.channels[0].requests.filter((r) => r.event === 'disconnect-participant');
+    return { ...room, pc: room.pcs[0], left, told };
+  }
+
+  it('ends after ICE stays disconnected for 10000 ms, and tells the server', async () => {
+    const { pc, left, told } = await withMember();
+    pc.become('connected');
+    pc.become('disconnected');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(left).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(left).toEqual(['member-0001']);
+    expect(pc.closed).toBe(true);
+    expect(told()).toEqual([{ event: 'disconnect-participant', payload: { roomKey: 'tour', userId: 'member-0001' } }]);
+  });
+
+  it('stays when ICE comes back within 10000 ms, and a later drop counts from its own start', async () => {
+    const { pc, left } = await withMember();
+    pc.become('disconnected');
+    await vi.advanceTimersByTimeAsync(6000);
+    pc.become('connected');
+    await vi.advanceTimersByTimeAsync(6000);
+    pc.become('disconnected');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(left).toEqual([]);
+    expect(pc.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(left).toEqual(['member-0001']);
+  });
+
+  it('ends at once when the connection fails although ICE does not say so', async () => {
+    const { pc, left } = await withMember();
+    pc.become('connected', 'failed');
+    expect(left).toEqual(['member-0001']);
   });
 });

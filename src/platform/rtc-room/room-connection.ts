@@ -1,6 +1,12 @@
 // A connection to one room: as its opener (sends the microphone to every member, one link each, always
 // offering) or as a member (receives the opener's audio over one link, always answering, never capturing).
+//
+// The links carry the media peer to peer; the signalling socket only sets them up. So a lost socket leaves
+// them alone: the connection waits up to the grace period for the socket to come back and get its place back
+// at the server (with the place's ticket), and ends its links only when that fails or the grace runs out.
+// Links end on their own when their media is lost (see PeerLink).
 import {
+  PLACE_GRACE_MS,
   ROOM_FULL_EVENT,
   SIGNALLING_MESSAGE_EVENT,
   isCustomSignallingEvent,
@@ -12,6 +18,7 @@ import {
   type ParticipationPreferences,
   type PeerId,
   type RelayIn,
+  type ReattachReply,
   type RoomKey,
   type ServerNotices,
 } from '../../../protocol/signalling';
@@ -24,12 +31,15 @@ import { consoleRoomLog, type RoomLog } from './room-log';
 import type { RoomConnectionSettings } from './room-settings';
 import { TableStream, type RoomStream } from './room-stream';
 import { browserRtcBackend, type RtcBackend } from './rtc-backend';
-import type { SignallingChannel, SignallingChannelFactory } from './signalling-channel';
+import type { ConnectionEnd, SignallingChannel, SignallingChannelFactory } from './signalling-channel';
 import { socketIoSignalling } from './socket-io-signalling';
 import { StreamTable } from './stream-table';
 
 /** How long a request to the signalling server may go unanswered before it counts as failed. */
 export const SIGNALLING_REQUEST_TIMEOUT_MS = 10_000;
+/** A place not given back yet (no answer, or a member's opener has not re-created the room) is asked for again
+ *  this often while the grace lasts. */
+export const REATTACH_RETRY_MS = 1000;
 const BITS_PER_KBIT = 1000;
 
 export interface RoomConnectionDeps {
@@ -55,6 +65,11 @@ export class RoomConnection implements RoomConnectionApi {
   private _opening: Promise<boolean> | null = null;
   /** The room this connection asked to join, whose opener's offer it takes. */
   private _joinedRoom: RoomKey | null = null;
+  /** The latest place ticket the server handed over, with the room it is for. */
+  private _ticket: { roomKey: RoomKey; ticket: string } | null = null;
+  /** Set while the socket is away and the links wait for the place to come back; ends them when it fires. */
+  private _graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
 
   constructor(
@@ -191,7 +206,7 @@ export class RoomConnection implements RoomConnectionApi {
 
   closeSocket(): void {
     this._channel?.disconnect();
-    this._socketGone();
+    this._placeGone();
   }
 
   async changeUserId(): Promise<PeerId | null> {
@@ -206,6 +221,8 @@ export class RoomConnection implements RoomConnectionApi {
       this._joinedRoom = null;
     }
     // Links were made under the old id; the other side no longer knows this peer by it.
+    this._endWait();
+    this._ticket = null;
     this._links.dropAll();
     this._userId = taken;
     return taken;
@@ -214,6 +231,7 @@ export class RoomConnection implements RoomConnectionApi {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._endWait();
     this._events.clear();
     this._links.closeAll();
     for (const stream of this._streams.locals()) stream.stop();
@@ -287,15 +305,22 @@ export class RoomConnection implements RoomConnectionApi {
       const channel = this._signallingFactory({
         url: this._settings.signallingUrl,
         messageEventName: this._settings.messageEventName,
-        handshake: () => ({ token: this._settings.getAuthToken?.() ?? undefined, userId: this._userId }),
+        handshake: () => {
+          const ticket = this._graceTimer !== null ? this._placeTicket() : null;
+          return { token: this._settings.getAuthToken?.() ?? undefined, userId: this._userId, ...(ticket ? { ticket } : {}) };
+        },
       });
       this._channel = channel;
       this._attachChannel(channel);
       const customEvents = this._customEvents;
       const roomOf = (target: PeerId): RoomKey | null => this._openedRoom ?? this._links.get(target)?.roomKey ?? null;
+      const kept = (): boolean => this._graceTimer !== null;
       this._socketHandle = {
         get connected() {
           return channel.connected;
+        },
+        get placeKept() {
+          return kept();
         },
         emit: (eventName, target) => {
           const roomKey = roomOf(target);
@@ -312,7 +337,13 @@ export class RoomConnection implements RoomConnectionApi {
 
   private _attachChannel(channel: SignallingChannel): void {
     const subs = this._channelSubs;
-    subs.add(channel.on('identity', ({ userId }) => (this._userId = userId)));
+    subs.add(
+      channel.on('identity', (identity) => {
+        this._userId = identity.userId;
+        this._onIdentity(identity);
+      }),
+    );
+    subs.add(channel.on('place', ({ roomKey, ticket }) => (this._ticket = { roomKey, ticket })));
     subs.add(
       channel.on('user-id-taken', (notice) => {
         this._userId = notice.userId;
@@ -332,14 +363,96 @@ export class RoomConnection implements RoomConnectionApi {
     );
     subs.add(channel.on('session-end', (notice) => this._events.emit('sessionEnded', notice)));
     subs.add(
-      channel.onConnectionChange((connected) => {
-        if (!connected) this._socketGone();
+      channel.onConnectionChange((connected, end) => {
+        if (!connected) this._onSocketDown(end ?? 'lost');
       }),
     );
   }
 
-  /** The server forgets a socket's room with the socket and tells the other side, so the links end too. */
-  private _socketGone(): void {
+  /** The room this connection holds a place in: the one it opened, or the one whose opener it hears. */
+  private _placeRoom(): RoomKey | null {
+    if (this._openedRoom) return this._openedRoom;
+    const joined = this._joinedRoom;
+    return joined && this._links.all().some((l) => l.side === 'answering' && l.roomKey === joined) ? joined : null;
+  }
+
+  private _placeTicket(): string | null {
+    const room = this._placeRoom();
+    return room && this._ticket?.roomKey === room ? this._ticket.ticket : null;
+  }
+
+  private _onSocketDown(end: ConnectionEnd): void {
+    if (end === 'closed' || !this._placeTicket()) {
+      this._placeGone();
+      return;
+    }
+    if (this._graceTimer !== null) return;
+    this._log('warn', `signalling lost; links kept for ${PLACE_GRACE_MS} ms`);
+    this._graceTimer = setTimeout(() => {
+      this._graceTimer = null;
+      this._log('warn', 'the place did not come back in time');
+      this._placeGone();
+    }, PLACE_GRACE_MS);
+  }
+
+  private _onIdentity(identity: ServerNotices['identity']): void {
+    if (this._graceTimer === null) return;
+    if (identity.resumed) {
+      if (identity.roomKey === this._placeRoom()) this._placeBack(identity.peers ?? []);
+      else this._placeGone();
+      return;
+    }
+    this._askPlaceBack();
+  }
+
+  /** The server does not know the place any more (it restarted, or the grace ran out there): ask for it. */
+  private _askPlaceBack(): void {
+    const channel = this._channel;
+    const ticket = this._placeTicket();
+    if (!channel || !ticket) {
+      this._placeGone();
+      return;
+    }
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    const room = this._placeRoom();
+    void channel
+      .request('reattach', { ticket, peers: this._links.ids() }, SIGNALLING_REQUEST_TIMEOUT_MS)
+      .then((reply: ReattachReply | null) => {
+        if (this._disposed || this._graceTimer === null || this._placeRoom() !== room) return;
+        if (reply?.ok) {
+          this._placeBack(reply.peers);
+        } else if (reply === null || (reply.reason === 'no-room' && !this._openedRoom)) {
+          // No answer, or the opener has not re-created the room yet: ask again while the grace lasts. A
+          // socket that went meanwhile asks anew once it is back.
+          this._retryTimer = setTimeout(() => {
+            this._retryTimer = null;
+            if (this._graceTimer !== null && channel.connected) this._askPlaceBack();
+          }, REATTACH_RETRY_MS);
+        } else {
+          this._log('warn', `the place was not given back: ${reply.reason}`);
+          this._placeGone();
+        }
+      });
+  }
+
+  /** The place is back: links with peers the server no longer has in it are over. */
+  private _placeBack(peers: PeerId[]): void {
+    this._endWait();
+    this._log('debug', 'signalling back; place kept');
+    for (const id of this._links.ids()) if (!peers.includes(id)) this._links.drop(id, false);
+  }
+
+  private _endWait(): void {
+    if (this._graceTimer !== null) clearTimeout(this._graceTimer);
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._graceTimer = null;
+    this._retryTimer = null;
+  }
+
+  /** The place at the server is over (closed on purpose, refused, or the grace ran out): so are the links. */
+  private _placeGone(): void {
+    this._endWait();
     this._openedRoom = null;
     this._joinedRoom = null;
     this._links.dropAll();

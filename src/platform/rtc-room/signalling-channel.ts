@@ -3,6 +3,10 @@
 import type { PeerNotices, ServerNotices, SignallingHandshake, SignallingRequests } from '../../../protocol/signalling';
 import type { Unsubscribe } from './listeners';
 
+/** How a connection ended: "lost" (the line closed or went silent; the channel connects again by itself) or
+ *  "closed" (this side or the server closed it on purpose; it stays closed until connect()). */
+export type ConnectionEnd = 'lost' | 'closed';
+
 export interface SignallingChannel {
   readonly connected: boolean;
   /** Connects unless connected or connecting already. */
@@ -20,8 +24,8 @@ export interface SignallingChannel {
   /** Handles a checked notice from the server; notices of the wrong shape never reach the handler. A handshake
    *  refused for its token comes as "session-end" too. */
   on<K extends keyof ServerNotices>(event: K, handler: (payload: ServerNotices[K]) => void): Unsubscribe;
-  /** Called with true on every connection and false on every loss of it. */
-  onConnectionChange(handler: (connected: boolean) => void): Unsubscribe;
+  /** Called with true on every connection and false, with how it ended, on every loss of it. */
+  onConnectionChange(handler: (connected: boolean, end?: ConnectionEnd) => void): Unsubscribe;
   /** Closes and releases everything. */
   dispose(): void;
 }

@@ -9,7 +9,7 @@ import {
 } from '../../../protocol/signalling';
 import { sessionEndOfRefusal } from '../../../protocol/session-end';
 import { Subscriptions, type Unsubscribe } from './listeners';
-import type { SignallingChannel, SignallingChannelFactory, SignallingChannelOptions } from './signalling-channel';
+import type { ConnectionEnd, SignallingChannel, SignallingChannelFactory, SignallingChannelOptions } from './signalling-channel';
 
 const RECONNECT_DELAY_MS = 1000;
 const RECONNECT_DELAY_MAX_MS = 5000;
@@ -19,6 +19,8 @@ const CONNECT = 'connect';
 const DISCONNECT = 'disconnect';
 const CONNECT_ERROR = 'connect_error';
 const SESSION_END = 'session-end';
+/** Disconnect reasons of a connection ended on purpose; Socket.IO does not reconnect after these. */
+const CLOSED_REASONS: readonly unknown[] = ['io server disconnect', 'io client disconnect'];
 
 /** The socket without its event map: every payload that arrives is checked before use. */
 interface LooseSocket {
@@ -91,9 +93,9 @@ class SocketIoSignalling implements SignallingChannel {
     };
   }
 
-  onConnectionChange(handler: (connected: boolean) => void): Unsubscribe {
+  onConnectionChange(handler: (connected: boolean, end?: ConnectionEnd) => void): Unsubscribe {
     const up = this._track(CONNECT, () => handler(true));
-    const down = this._track(DISCONNECT, () => handler(false));
+    const down = this._track(DISCONNECT, (reason) => handler(false, CLOSED_REASONS.includes(reason) ? 'closed' : 'lost'));
     return () => {
       up();
       down();

@@ -58,6 +58,7 @@ export class FakeRoomStream implements RoomStream {
 
 export class FakeSignallingSocket implements SignallingSocketHandle {
   connected = true;
+  placeKept = false;
   readonly emitted: Array<{ eventName: CustomSignallingEvent; target: PeerId }> = [];
 
   constructor(private readonly _registered: ReadonlySet<string>) {}
