@@ -12,8 +12,9 @@ describe('RtcProvider supervision and recovery', () => {
 
   describe('signalling checks of a speaking leader', () => {
     // absent: the room is gone at the signalling endpoint; present: it is there; silent-up: no answer within
-    // 750 ms while the socket is connected; silent-down: no answer and the socket went down meanwhile.
-    type Check = 'absent' | 'present' | 'silent-up' | 'silent-down';
+    // 750 ms while the socket is connected; silent-down: no answer and the socket went down meanwhile; kept:
+    // no answer, the socket is down and the room connection keeps its place (its links go on).
+    type Check = 'absent' | 'present' | 'silent-up' | 'silent-down' | 'kept';
     it.each<{ checks: Check[]; recovers: boolean }>([
       { checks: ['absent', 'absent', 'absent'], recovers: true },
       { checks: ['absent', 'absent', 'present', 'absent', 'absent'], recovers: false },
@@ -21,6 +22,8 @@ describe('RtcProvider supervision and recovery', () => {
       { checks: ['silent-up', 'silent-up', 'silent-up', 'silent-up'], recovers: false },
       { checks: ['silent-down', 'silent-down', 'silent-down'], recovers: true },
       { checks: ['silent-down', 'absent', 'silent-up', 'absent', 'absent'], recovers: false },
+      { checks: Array<Check>(20).fill('kept'), recovers: false },
+      { checks: ['kept', 'kept', 'silent-down', 'silent-down', 'silent-down'], recovers: true },
     ])('$checks: recovery $recovers', async ({ checks, recovers }) => {
       const bed = createRtcBed({ credits: 2 });
       const connection = await speakingLeader(bed);
@@ -28,7 +31,9 @@ describe('RtcProvider supervision and recovery', () => {
       for (const check of checks) {
         connection.autoPresence = check === 'absent' ? false : check === 'present' ? true : null;
         await vi.advanceTimersByTimeAsync(1000);
-        if (check === 'silent-down') connection.signallingSocket!.connected = false;
+        const socket = connection.signallingSocket!;
+        if (check === 'silent-down' || check === 'kept') socket.connected = false;
+        socket.placeKept = check === 'kept';
       }
       // Lets the last unanswered check reach its limit.
       await vi.advanceTimersByTimeAsync(750);

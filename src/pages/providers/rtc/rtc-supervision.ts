@@ -154,7 +154,9 @@ export abstract class RtcSupervision extends RtcListening {
   }
 
   /** Lost: a speaking leader with audio and network whose socket is down or whose room is gone, and no re-open
-   *  running. Without a presence answer the socket's state alone decides. */
+   *  running. Without a presence answer the socket's state alone decides. A socket that is away while the room
+   *  connection keeps its place is not lost: the audio goes on peer to peer, and the place either comes back or
+   *  ends with the links, which a later check then counts. */
   protected async checkIsConnectionLost(): Promise<boolean> {
     const present = await this.checkPresenceWithTimeout();
     const socket = this._connection?.signallingSocket ?? null;
@@ -165,7 +167,7 @@ export abstract class RtcSupervision extends RtcListening {
       this._guideState$.value &&
       socket !== null &&
       this._hasNetwork() &&
-      (!socket.connected || present === false) &&
+      ((!socket.connected && !socket.placeKept) || present === false) &&
       this._openingInterval === null
     );
   }
