@@ -6,7 +6,6 @@ import { reportCase, seconds } from './kit/report';
 test.describe.configure({ mode: 'parallel' });
 
 test('backend killed for 3 s: the established audio goes on, no tap needed', async ({ browser, request }) => {
-  test.fixme(true, 'needs peer links kept through a signalling outage: today the audio is cut for the whole outage');
   test.setTimeout(150_000);
   const room = await faultRoom(browser, request);
   try {
