@@ -15,7 +15,7 @@ const REJOIN_DEADLINE_MS = 30_000;
 const SETTLE_MS = 8000;
 
 /** The room library's warnings on a phone from now on: proof that its signalling socket really went. */
-function libraryWarnings(room: FaultRoom, who: 'guide' | 'tourist'): string[] {
+function libraryWarnings(room: FaultRoom, who: Who): string[] {
   const lines: string[] = [];
   room[who].page.on('console', (m) => {
     if (m.type() === 'warning' && m.text().startsWith('[rtc-room]')) lines.push(m.text());
@@ -23,7 +23,35 @@ function libraryWarnings(room: FaultRoom, who: 'guide' | 'tourist'): string[] {
   return lines;
 }
 
-const screenNow = async (room: FaultRoom, who: 'guide' | 'tourist'): Promise<string | null> => {
+type Who = 'guide' | 'tourist';
+
+/** Starts noting in the page when its "reconnecting" line shows and goes. */
+async function noteReconnecting(room: FaultRoom, who: Who): Promise<void> {
+  await room[who].page.evaluate(() => {
+    const seen: { t: number; on: boolean }[] = [];
+    (window as unknown as { __reconnecting: typeof seen }).__reconnecting = seen;
+    setInterval(() => {
+      const on = !!document.querySelector('[data-test=leader-reconnecting], [data-test=member-reconnecting]');
+      if ((seen[seen.length - 1]?.on ?? false) !== on) seen.push({ t: Date.now(), on });
+    }, 100);
+  });
+}
+
+/** When the "reconnecting" line showed, relative to `from`: "+21.3 s to +27.9 s", or "never". */
+async function reconnectingStory(room: FaultRoom, who: Who, from: number): Promise<string> {
+  const seen = await room[who].page.evaluate(
+    () => (window as unknown as { __reconnecting: { t: number; on: boolean }[] }).__reconnecting,
+  );
+  const at = (t: number) => `+${((t - from) / 1000).toFixed(1)} s`;
+  const spans: string[] = [];
+  for (let i = 0; i < seen.length; i += 1) {
+    if (!seen[i].on) continue;
+    spans.push(`${at(seen[i].t)} to ${seen[i + 1] ? at(seen[i + 1].t) : 'the end'}`);
+  }
+  return spans.length ? spans.join(', ') : 'never';
+}
+
+const screenNow = async (room: FaultRoom, who: Who): Promise<string | null> => {
   const page = room[who].page;
   const area = page.locator(who === 'guide' ? '[data-test=leader-controls]' : '[data-test=member-controls]');
   return area.getAttribute('data-state').catch(() => null);
@@ -57,17 +85,22 @@ test.describe('a short signalling outage costs no audio', () => {
       try {
         await hearsNow(room);
         const warned = libraryWarnings(room, 'tourist');
+        await noteReconnecting(room, 'guide');
+        await noteReconnecting(room, 'tourist');
         const { from, to } = await c.fault(room);
         // Past the end of the kept place: links still up then were given their place back.
         await watch(room, Math.max(SETTLE_MS, from + PLACE_KEPT_MS + SETTLE_MS - Date.now()));
         const r = await read(room, from);
+        const guideReconnecting = await reconnectingStory(room, 'guide', from);
+        const touristReconnecting = await reconnectingStory(room, 'tourist', from);
         reportCase({
           fault: c.name,
           bound: `no break of ${BREAK_MS} ms or more (links kept up to ${PLACE_KEPT_MS / 1000} s); no tap`,
           back: `longest silence ${seconds(r.longestSilenceMs)} over the ${seconds(to - from)} outage and the ${seconds(Date.now() - to)} after`,
-          leader: r.guideStory,
-          member: r.touristStory,
+          leader: `${r.guideStory}; "reconnecting" ${guideReconnecting}`,
+          member: `${r.touristStory}; "reconnecting" ${touristReconnecting}`,
         });
+        expect([guideReconnecting, touristReconnecting]).toEqual(['never', 'never']);
         expect(warned.some((w) => w.includes('signalling lost; links kept'))).toBe(true);
         expect(r.longestSilenceMs).toBeLessThan(BREAK_MS);
         expect(r.guideScreens.filter((s) => s.t >= from).map((s) => s.screen)).toEqual([]);
@@ -89,22 +122,27 @@ test('backend killed 25 s: the links end once their place is given up, and the r
   const room = await faultRoom(browser, request);
   try {
     await hearsNow(room);
+    await noteReconnecting(room, 'guide');
+    await noteReconnecting(room, 'tourist');
     const { killedAt, upAt } = await room.backend.outage(25_000);
     const recovery = await recover(room, upAt, REJOIN_DEADLINE_MS);
     await watch(room, SETTLE_MS);
     const r = await read(room, killedAt);
     const cut = lastBreak(r.tourist.filter((s) => s.t <= (recovery.backAt ?? Infinity)), killedAt);
+    const guideReconnecting = await reconnectingStory(room, 'guide', killedAt);
+    const touristReconnecting = await reconnectingStory(room, 'tourist', killedAt);
     reportCase({
       fault: 'backend killed 25 s',
       bound: `audio kept for the first ${PLACE_KEPT_MS / 1000} s, back after the restart within the member's ${REJOIN_DEADLINE_MS / 1000} s rejoin deadline, no tap`,
       back: cut
         ? `audio cut ${seconds(cut.start - killedAt)} after the kill, back ${recovery.backAt ? seconds(recovery.backAt - upAt) : 'never'} after the restart; longest silence ${seconds(r.longestSilenceMs)}; "speaking" over silence ${seconds(r.speakingOverSilenceMs)}, "listening" over silence ${seconds(r.listeningOverSilenceMs)}`
         : `no break; longest silence ${seconds(r.longestSilenceMs)}`,
-      leader: r.guideStory,
-      member: r.touristStory,
+      leader: `${r.guideStory}; "reconnecting" ${guideReconnecting}`,
+      member: `${r.touristStory}; "reconnecting" ${touristReconnecting}`,
     });
     expect(recovery.backAt, 'audio back after the restart').not.toBeNull();
     expect(recovery.taps).toEqual([]);
+    expect([guideReconnecting, touristReconnecting]).not.toContain('never');
     expect(cut, 'a break once the place was given up').not.toBeNull();
     expect(cut!.start - killedAt).toBeGreaterThanOrEqual(PLACE_KEPT_MS - BREAK_MS);
     expect(recovery.backAt! - cut!.start).toBeLessThan(REJOIN_DEADLINE_MS);
