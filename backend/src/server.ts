@@ -10,6 +10,7 @@ import { loadSettings, type Settings } from './config';
 import { systemClock, type BackendContext, type BackendModule, type Clock, type SignallingHandle } from './context';
 import { openDatabase, type Migration } from './db';
 import { installEnvelopeHandlers } from './envelope';
+import { installSecurityHeaders } from './headers';
 import { installLimits } from './limits';
 import { createMailer, type Mailer } from './mail';
 import { PaymentEvents, paymentModule } from './payment';
@@ -99,6 +100,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<BuiltApp> {
     return503OnClosing: true,
     trustProxy: settings.trustProxy,
   });
+  await installSecurityHeaders(app);
   const limits = await installLimits(app, settings.limits);
 
   const tokens = createTokenService({ secret: settings.jwtSecret, lifetimeS: settings.tokenLifetimeS, db, clock });
