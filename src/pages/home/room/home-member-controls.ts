@@ -19,6 +19,16 @@ export class HomeMemberControls {
 
   readonly icons = ROOM_ICONS;
 
+  /** What the room area says as a whole: listening over lost audio is "reconnecting". */
+  get screenState(): 'full' | 'closed' | 'listening' | 'audible' | 'reconnecting' {
+    return this.reconnecting ? 'reconnecting' : this.state;
+  }
+
+  /** The audio is being got back while the member listens. */
+  get reconnecting(): boolean {
+    return this.state === 'listening' && this.home.reconnecting;
+  }
+
   /** Which of the member states of the room area is shown. */
   get state(): 'full' | 'closed' | 'listening' | 'audible' {
     const h = this.home;

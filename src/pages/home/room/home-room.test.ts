@@ -365,9 +365,11 @@ describe('HomePage room controls', () => {
       bed.rtc.reconnecting$.next(true);
       expect(text('leader-reconnecting')).toBe('reconnecting');
       expect(shown('leader-reconnecting')?.getAttribute('role')).toBe('status');
+      expect(shown('leader-controls')?.getAttribute('data-state')).toBe('reconnecting');
       expect(shown('leader-pause')).not.toBeNull();
       bed.rtc.reconnecting$.next(false);
       expect(text('leader-reconnecting')).toBeNull();
+      expect(shown('leader-controls')?.getAttribute('data-state')).toBe('speaking');
       // Once speaking has ended there is nothing to get back.
       bed.rtc.reconnecting$.next(true);
       bed.rtc.guide$.next(false);
@@ -380,9 +382,11 @@ describe('HomePage room controls', () => {
       bed.rtc.listening$.next(true);
       bed.rtc.reconnecting$.next(true);
       expect(text('member-reconnecting')).toBe('reconnecting');
+      expect(shown('member-controls')?.getAttribute('data-state')).toBe('reconnecting');
       expect(shown('member-pause')).not.toBeNull();
       bed.rtc.listening$.next(false);
       expect(text('member-reconnecting')).toBeNull();
+      expect(shown('member-controls')?.getAttribute('data-state')).toBe('audible');
       bed.rtc.listening$.next(true);
       bed.rtc.guide$.next(false);
       expect(text('member-reconnecting')).toBeNull();
