@@ -164,6 +164,7 @@ export interface RoomUser {
   id: number | string;
   first_name: string;
   email: string;
+  /** "" or the picture's address under REST_PATHS.avatar, relative to the REST base. */
   avatar: string;
 }
 
@@ -243,6 +244,8 @@ export const REST_PATHS = {
   confirm: '/auth/confirm',
   update: '/auth/update',
   delAvatar: '/auth/delavatar',
+  /** `${avatar}/<hash>`: a picture named in a room history's users, public and cached for good. */
+  avatar: '/auth/avatar',
   forgot: '/auth/forgot',
   changePass: '/auth/change-pass',
   addCard: '/payment/add-card',

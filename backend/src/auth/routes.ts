@@ -16,6 +16,7 @@ import { fail, ok } from '../envelope';
 import { bodyEmailKey, callerKey } from '../limits';
 import { bodySchema, bool, str } from '../schema';
 import { MAX_AVATAR_CHARS, MAX_PASSWORD, normalEmail, normalName, validAvatar, validPassword } from '../validate';
+import { avatarHash } from './avatars';
 import { bearerToken } from './hook';
 import { isUniqueViolation, userByEmail, userById } from './users';
 
@@ -134,10 +135,11 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
       const owner = userByEmail(db, email);
       if (owner && owner.id !== request.userId) return fail('email_taken');
       try {
-        db.prepare('UPDATE users SET first_name = ?, email = ?, avatar = ? WHERE id = ?').run(
+        db.prepare('UPDATE users SET first_name = ?, email = ?, avatar = ?, avatar_hash = ? WHERE id = ?').run(
           firstName,
           email,
           request.body.avatar,
+          avatarHash(request.body.avatar),
           request.userId,
         );
       } catch (err) {
@@ -149,7 +151,7 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
   );
 
   api.get('/auth/delavatar', async (request) => {
-    db.prepare("UPDATE users SET avatar = '' WHERE id = ?").run(request.userId);
+    db.prepare("UPDATE users SET avatar = '', avatar_hash = '' WHERE id = ?").run(request.userId);
     return ok();
   });
 

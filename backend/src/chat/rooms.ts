@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { ChatHistory, HistoryEvent, HistoryEventKind, RoomUser } from '../../../protocol/rest';
 import type { Clock } from '../context';
 import { nowSeconds } from '../context';
+import { avatarAddress } from '../auth/avatars';
 import type { Db } from '../db';
 
 /** Keys are created in lower case; the phone sends them as typed to /chat/exist and lower-cased on "room". */
@@ -62,6 +63,8 @@ export interface SentMessage {
   toUserId: number | null;
   date: number;
 }
+
+type UserPictureRow = Omit<RoomUser, 'avatar'> & { avatar_hash: string };
 
 interface HistoryRow {
   user_id: number;
@@ -275,16 +278,20 @@ export class ChatRooms {
       if (row.to_user_id !== null) entry.to_user_id = row.to_user_id;
       return entry;
     });
+    // Pictures go by address: the reply stays small however many members have one.
     const owner = this._db
-      .prepare<[number], RoomUser>('SELECT id, first_name, email, avatar FROM users WHERE id = ?')
+      .prepare<[number], UserPictureRow>('SELECT id, first_name, email, avatar_hash FROM users WHERE id = ?')
       .all(room.ownerId);
     const members = this._db
-      .prepare<[number, number, number], RoomUser>(
-        `SELECT u.id, u.first_name, u.email, u.avatar FROM chat_members m JOIN users u ON u.id = m.user_id
+      .prepare<[number, number, number], UserPictureRow>(
+        `SELECT u.id, u.first_name, u.email, u.avatar_hash FROM chat_members m JOIN users u ON u.id = m.user_id
          WHERE m.room_id = ? AND (? = 1 OR m.user_id = ?) ORDER BY m.entered_at, m.rowid`,
       )
       .all(room.id, isOwner ? 1 : 0, viewerId);
-    return { history, users: [...owner, ...members] };
+    const users = [...owner, ...members].map(
+      ({ avatar_hash, ...user }): RoomUser => ({ ...user, avatar: avatarAddress(avatar_hash) }),
+    );
+    return { history, users };
   }
 
   private _member(room: Room, userId: number): { present: number; locked: number } | undefined {

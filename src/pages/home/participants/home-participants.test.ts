@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { HistoryEvent, RoomUser } from '../../../../protocol/rest';
+import { urls } from '../../../app/urls';
 import { SettingProvider } from '../../providers/setting.provider';
 import { UsersProvider } from '../../providers/users.provider';
 import { HomeBed, REFUSED, configureHome, entry, history, settle, showHome, user } from '../home-test-bed';
@@ -49,6 +50,17 @@ describe('rebuildParticipants', () => {
 
   it('survives a reply without lists', () => {
     expect(rebuildParticipants(undefined, undefined, none)).toEqual({ kept: [], dropped: [] });
+  });
+
+  it.each<[string, string, string]>([
+    ['a picture address, under the REST base', `/auth/avatar/${'ab'.repeat(32)}`, `${urls.api}/auth/avatar/${'ab'.repeat(32)}`],
+    ['a data URL, as it is', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['no picture', '', ''],
+    ['another address, as none', 'https://elsewhere.example/x.png', ''],
+    ['a script address, as none', 'javascript:alert(1)', ''],
+  ])('shows %s', (_name, avatar, shown) => {
+    const { kept } = rebuildParticipants([{ ...TOM, avatar }], [entry(3, 'user_enter')], none);
+    expect(kept[0].avatar).toBe(shown);
   });
 });
 

@@ -1,5 +1,16 @@
-import type { HistoryEvent, RoomUser } from '../../../../protocol/rest';
+import { REST_PATHS, type HistoryEvent, type RoomUser } from '../../../../protocol/rest';
+import { urls } from '../../../app/urls';
 import { UserRecord, sameId } from '../../providers/users.provider';
+
+/**
+ * What an image can show for a history user's picture: the backend names it by its address under the REST
+ * base; a data URL (an older backend) is shown as it is; anything else is no picture.
+ */
+export function avatarSource(avatar: string | null | undefined): string {
+  if (typeof avatar !== 'string') return '';
+  if (avatar.startsWith(`${REST_PATHS.avatar}/`)) return urls.api + avatar;
+  return avatar.startsWith('data:image/') ? avatar : '';
+}
 
 /** Latest events after which a user is no longer listed: the member left, or the leader who only opened it. */
 export const NOT_IN_ROOM_EVENTS: ReadonlySet<string> = new Set(['user_left_leave', 'create']);
@@ -27,7 +38,7 @@ export function rebuildParticipants(
     for (const entry of entries) if (sameId(entry.user_id, user.id)) last = entry;
     if (!last) continue;
     const record: UserRecord = {
-      avatar: user.avatar ?? '',
+      avatar: avatarSource(user.avatar),
       first_name: user.first_name ?? '',
       id: user.id,
       email: user.email ?? '',
