@@ -3,6 +3,7 @@
 // the links, and the rooms' own recovery must bring the audio back.
 import { expect, test } from '@playwright/test';
 import { BREAK_MS, faultRoom, hearsNow, lastBreak, read, recover, watch, type FaultRoom } from './kit/case';
+import { netnsUnavailable } from './kit/netns';
 import { reportCase, seconds } from './kit/report';
 
 test.describe.configure({ mode: 'parallel' });
@@ -148,6 +149,52 @@ test('backend killed 25 s: the links end once their place is given up, and the r
     expect(recovery.backAt! - cut!.start).toBeLessThan(REJOIN_DEADLINE_MS);
     await hearsNow(room);
     expect(await screenNow(room, 'guide')).toBe('speaking');
+    expect(await screenNow(room, 'tourist')).toBe('listening');
+  } finally {
+    await room.dispose();
+  }
+});
+
+test("the tourist's audio lost 12 s with its signalling cut for the first 8 s: the media loss still starts the rooms' recovery", async ({
+  browser,
+  request,
+}) => {
+  const reason = netnsUnavailable();
+  test.skip(reason !== null, `skipped: ${reason}`);
+  test.setTimeout(150_000);
+  const room = await faultRoom(browser, request, { tourist: 'netns' });
+  try {
+    await hearsNow(room);
+    await noteReconnecting(room, 'guide');
+    await noteReconnecting(room, 'tourist');
+    const links = () => room.tourist.page.evaluate(() => window.__tour.pcs.length);
+    const linksBefore = await links();
+    const from = Date.now();
+    const [dropped] = await Promise.all([room.netns!.udpOutage(12_000), room.line!.signalling.cut(8000)]);
+    const to = Date.now();
+    const recovery = await recover(room, to, REJOIN_DEADLINE_MS);
+    await watch(room, SETTLE_MS);
+    const r = await read(room, from);
+    const cut = lastBreak(r.tourist.filter((s) => s.t <= (recovery.backAt ?? Infinity)), from);
+    const guideReconnecting = await reconnectingStory(room, 'guide', from);
+    const touristReconnecting = await reconnectingStory(room, 'tourist', from);
+    const newLinks = (await links()) - linksBefore;
+    reportCase({
+      fault: "tourist's UDP dropped 12 s, its signalling line cut for the first 8 s",
+      bound: `audio back within the member's ${REJOIN_DEADLINE_MS / 1000} s rejoin deadline, no tap`,
+      back: `${dropped} datagrams dropped; audio back ${recovery.backAt ? seconds(recovery.backAt - to) : 'never'} after the fault ended over ${newLinks} new link(s); longest silence ${seconds(r.longestSilenceMs)}`,
+      leader: `${r.guideStory}; "reconnecting" ${guideReconnecting}`,
+      member: `${r.touristStory}; "reconnecting" ${touristReconnecting}`,
+    });
+    expect(dropped).toBeGreaterThan(0);
+    expect(recovery.backAt, 'audio back after the fault').not.toBeNull();
+    expect(recovery.taps).toEqual([]);
+    expect(cut, 'the media loss broke the audio').not.toBeNull();
+    expect(recovery.backAt! - cut!.start).toBeLessThan(REJOIN_DEADLINE_MS);
+    expect(touristReconnecting).not.toBe('never');
+    // The member joined again: the audio came back over a link of the recovery, not the one that was lost.
+    expect(newLinks).toBeGreaterThan(0);
+    await hearsNow(room);
     expect(await screenNow(room, 'tourist')).toBe('listening');
   } finally {
     await room.dispose();
