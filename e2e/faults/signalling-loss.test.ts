@@ -15,6 +15,8 @@ const REJOIN_DEADLINE_MS = 30_000;
 /** After the fault, the audio is watched this long for a late break. */
 const SETTLE_MS = 8000;
 
+type Who = 'guide' | 'tourist';
+
 /** The room library's warnings on a phone from now on: proof that its signalling socket really went. */
 function libraryWarnings(room: FaultRoom, who: Who): string[] {
   const lines: string[] = [];
@@ -22,34 +24,6 @@ function libraryWarnings(room: FaultRoom, who: Who): string[] {
     if (m.type() === 'warning' && m.text().startsWith('[rtc-room]')) lines.push(m.text());
   });
   return lines;
-}
-
-type Who = 'guide' | 'tourist';
-
-/** Starts noting in the page when its "reconnecting" line shows and goes. */
-async function noteReconnecting(room: FaultRoom, who: Who): Promise<void> {
-  await room[who].page.evaluate(() => {
-    const seen: { t: number; on: boolean }[] = [];
-    (window as unknown as { __reconnecting: typeof seen }).__reconnecting = seen;
-    setInterval(() => {
-      const on = !!document.querySelector('[data-test=leader-reconnecting], [data-test=member-reconnecting]');
-      if ((seen[seen.length - 1]?.on ?? false) !== on) seen.push({ t: Date.now(), on });
-    }, 100);
-  });
-}
-
-/** When the "reconnecting" line showed, relative to `from`: "+21.3 s to +27.9 s", or "never". */
-async function reconnectingStory(room: FaultRoom, who: Who, from: number): Promise<string> {
-  const seen = await room[who].page.evaluate(
-    () => (window as unknown as { __reconnecting: { t: number; on: boolean }[] }).__reconnecting,
-  );
-  const at = (t: number) => `+${((t - from) / 1000).toFixed(1)} s`;
-  const spans: string[] = [];
-  for (let i = 0; i < seen.length; i += 1) {
-    if (!seen[i].on) continue;
-    spans.push(`${at(seen[i].t)} to ${seen[i + 1] ? at(seen[i + 1].t) : 'the end'}`);
-  }
-  return spans.length ? spans.join(', ') : 'never';
 }
 
 const screenNow = async (room: FaultRoom, who: Who): Promise<string | null> => {
@@ -86,22 +60,17 @@ test.describe('a short signalling outage costs no audio', () => {
       try {
         await hearsNow(room);
         const warned = libraryWarnings(room, 'tourist');
-        await noteReconnecting(room, 'guide');
-        await noteReconnecting(room, 'tourist');
         const { from, to } = await c.fault(room);
         // Past the end of the kept place: links still up then were given their place back.
         await watch(room, Math.max(SETTLE_MS, from + PLACE_KEPT_MS + SETTLE_MS - Date.now()));
         const r = await read(room, from);
-        const guideReconnecting = await reconnectingStory(room, 'guide', from);
-        const touristReconnecting = await reconnectingStory(room, 'tourist', from);
         reportCase({
           fault: c.name,
           bound: `no break of ${BREAK_MS} ms or more (links kept up to ${PLACE_KEPT_MS / 1000} s); no tap`,
           back: `longest silence ${seconds(r.longestSilenceMs)} over the ${seconds(to - from)} outage and the ${seconds(Date.now() - to)} after`,
-          leader: `${r.guideStory}; "reconnecting" ${guideReconnecting}`,
-          member: `${r.touristStory}; "reconnecting" ${touristReconnecting}`,
+          leader: r.guideStory,
+          member: r.touristStory,
         });
-        expect([guideReconnecting, touristReconnecting]).toEqual(['never', 'never']);
         expect(warned.some((w) => w.includes('signalling lost; links kept'))).toBe(true);
         expect(r.longestSilenceMs).toBeLessThan(BREAK_MS);
         expect(r.guideScreens.filter((s) => s.t >= from).map((s) => s.screen)).toEqual([]);
@@ -123,27 +92,25 @@ test('backend killed 25 s: the links end once their place is given up, and the r
   const room = await faultRoom(browser, request);
   try {
     await hearsNow(room);
-    await noteReconnecting(room, 'guide');
-    await noteReconnecting(room, 'tourist');
     const { killedAt, upAt } = await room.backend.outage(25_000);
     const recovery = await recover(room, upAt, REJOIN_DEADLINE_MS);
     await watch(room, SETTLE_MS);
     const r = await read(room, killedAt);
     const cut = lastBreak(r.tourist.filter((s) => s.t <= (recovery.backAt ?? Infinity)), killedAt);
-    const guideReconnecting = await reconnectingStory(room, 'guide', killedAt);
-    const touristReconnecting = await reconnectingStory(room, 'tourist', killedAt);
     reportCase({
       fault: 'backend killed 25 s',
       bound: `audio kept for the first ${PLACE_KEPT_MS / 1000} s, back after the restart within the member's ${REJOIN_DEADLINE_MS / 1000} s rejoin deadline, no tap`,
       back: cut
-        ? `audio cut ${seconds(cut.start - killedAt)} after the kill, back ${recovery.backAt ? seconds(recovery.backAt - upAt) : 'never'} after the restart; longest silence ${seconds(r.longestSilenceMs)}; "speaking" over silence ${seconds(r.speakingOverSilenceMs)}, "listening" over silence ${seconds(r.listeningOverSilenceMs)}`
+        ? `audio cut ${seconds(cut.start - killedAt)} after the kill, back ${recovery.backAt ? seconds(recovery.backAt - upAt) : 'never'} after the restart; longest silence ${seconds(r.longestSilenceMs)}`
         : `no break; longest silence ${seconds(r.longestSilenceMs)}`,
-      leader: `${r.guideStory}; "reconnecting" ${guideReconnecting}`,
-      member: `${r.touristStory}; "reconnecting" ${touristReconnecting}`,
+      leader: r.guideStory,
+      member: r.touristStory,
     });
     expect(recovery.backAt, 'audio back after the restart').not.toBeNull();
     expect(recovery.taps).toEqual([]);
-    expect([guideReconnecting, touristReconnecting]).not.toContain('never');
+    // Once the links ended, both screens said so while the rooms recovered.
+    expect(r.guideStory).toContain('leader:reconnecting');
+    expect(r.touristStory).toContain('member:reconnecting');
     expect(cut, 'a break once the place was given up').not.toBeNull();
     expect(cut!.start - killedAt).toBeGreaterThanOrEqual(PLACE_KEPT_MS - BREAK_MS);
     expect(recovery.backAt! - cut!.start).toBeLessThan(REJOIN_DEADLINE_MS);
@@ -165,8 +132,6 @@ test("the tourist's audio lost 12 s with its signalling cut for the first 8 s: t
   const room = await faultRoom(browser, request, { tourist: 'netns' });
   try {
     await hearsNow(room);
-    await noteReconnecting(room, 'guide');
-    await noteReconnecting(room, 'tourist');
     const links = () => room.tourist.page.evaluate(() => window.__tour.pcs.length);
     const linksBefore = await links();
     const from = Date.now();
@@ -176,22 +141,20 @@ test("the tourist's audio lost 12 s with its signalling cut for the first 8 s: t
     await watch(room, SETTLE_MS);
     const r = await read(room, from);
     const cut = lastBreak(r.tourist.filter((s) => s.t <= (recovery.backAt ?? Infinity)), from);
-    const guideReconnecting = await reconnectingStory(room, 'guide', from);
-    const touristReconnecting = await reconnectingStory(room, 'tourist', from);
     const newLinks = (await links()) - linksBefore;
     reportCase({
       fault: "tourist's UDP dropped 12 s, its signalling line cut for the first 8 s",
       bound: `audio back within the member's ${REJOIN_DEADLINE_MS / 1000} s rejoin deadline, no tap`,
       back: `${dropped} datagrams dropped; audio back ${recovery.backAt ? seconds(recovery.backAt - to) : 'never'} after the fault ended over ${newLinks} new link(s); longest silence ${seconds(r.longestSilenceMs)}`,
-      leader: `${r.guideStory}; "reconnecting" ${guideReconnecting}`,
-      member: `${r.touristStory}; "reconnecting" ${touristReconnecting}`,
+      leader: r.guideStory,
+      member: r.touristStory,
     });
     expect(dropped).toBeGreaterThan(0);
     expect(recovery.backAt, 'audio back after the fault').not.toBeNull();
     expect(recovery.taps).toEqual([]);
     expect(cut, 'the media loss broke the audio').not.toBeNull();
     expect(recovery.backAt! - cut!.start).toBeLessThan(REJOIN_DEADLINE_MS);
-    expect(touristReconnecting).not.toBe('never');
+    expect(r.touristStory).toContain('member:reconnecting');
     // The member joined again: the audio came back over a link of the recovery, not the one that was lost.
     expect(newLinks).toBeGreaterThan(0);
     await hearsNow(room);
