@@ -13,6 +13,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { REST_PATHS } from '../../protocol/rest';
+import { createPasswordHasher, defaultHashThreads } from '../src/auth/passwords';
+import { DEFAULT_SCRYPT } from '../src/config';
 import { TRANSLATIONS_PATH } from '../src/static';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -133,9 +135,12 @@ async function main(): Promise<void> {
     );
     const token = (await postJson(base, REST_PATHS.login, { email: emails[0], password: PASSWORD })).json.token as string;
 
+    const bareHasher = createPasswordHasher({ cost: DEFAULT_SCRYPT, threads: defaultHashThreads(), queue: 1000 });
+    await Promise.all(Array.from({ length: defaultHashThreads() }, () => bareHasher.hash(PASSWORD)));
     const rows: string[] = [];
     const summary = { signInsAllMs: [] as number[], otherP99Ms: [] as number[], bareP99Ms: [] as number[] };
     for (let round = 1; round <= ROUNDS; round++) {
+      const bareHashes = await timed(() => Promise.all(emails.map(() => bareHasher.hash(PASSWORD))));
       const bare = await duringLoad(base, token, () => sleep(BARE_MS));
       const burst = await duringLoad(base, token, () =>
         Promise.all(emails.map((email) => timed(() => postJson(base, REST_PATHS.login, { email, password: PASSWORD })))),
@@ -160,13 +165,15 @@ async function main(): Promise<void> {
         `round ${round}`,
         `  ${line('other requests, alone', bare.during)}`,
         `  ${line(`other requests, ${SIGN_INS} sign-ins at once`, burst.during)}  p99 ratio ${(percentile(burst.during, 99) / percentile(bare.during, 99)).toFixed(2)}`,
-        `  ${SIGN_INS} sign-ins: ${signedIn} signed in, p50 ${percentile(burst.result.map((r) => r.ms), 50).toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms`,
+        `  ${SIGN_INS} sign-ins: ${signedIn} signed in, p50 ${percentile(burst.result.map((r) => r.ms), 50).toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms; ` +
+          `${SIGN_INS} bare hashes on ${defaultHashThreads()} threads ${bareHashes.ms.toFixed(0)} ms, ratio ${(slowest / bareHashes.ms).toFixed(2)}`,
         `  ${line(`other requests, ${HOSTILE} wrong sign-ins`, hostile.during)}  p99 ratio ${(percentile(hostile.during, 99) / percentile(bare.during, 99)).toFixed(2)}`,
         `  ${HOSTILE} wrong sign-ins: slowest ${Math.max(...hostile.result.wrong.map((r) => r.ms)).toFixed(0)} ms, ${refusedBusy} answered server_busy; ` +
           `the right one beside them ${hostile.result.right.ms.toFixed(0)} ms (${hostile.result.right.value.status})`,
       );
       if (signedIn !== SIGN_INS) throw new Error(`only ${signedIn} of ${SIGN_INS} signed in`);
     }
+    await bareHasher.close();
     console.log(rows.join('\n'));
     const worstAll = Math.max(...summary.signInsAllMs);
     const medianP99 = percentile(summary.otherP99Ms, 50);
