@@ -5,6 +5,8 @@
 // | network, settled 2000 ms           | _onNetworkSettled: _stopSpeakInTime(30000) and      | _onNetworkSettled: _disconnect(); the ended stream    |
 // |                                    | _tryOpenRoom (re-open every 2000 ms)                | then starts _tryJoinConnection(3000) (_onStreamEnded) |
 // | network back, settled 2000 ms      | nothing; running re-opens go on                     | presence check sets the guide state                  |
+// | signalling socket lost, up to 20 s | nothing: the library keeps the links and their      | nothing: the library keeps the link and its place    |
+// | (the library keeps the place)      | place (placeKept), the audio goes on peer to peer   |                                                      |
 // | signalling socket or room gone     | _superviseOnce: 3 lost checks 1000 ms apart, then   | no check of its own; join attempts treat an          |
 // |                                    | forced end in 30000 ms and _tryOpenRoom             | unanswered check (1500 ms) as an open room           |
 // | a member's link (ICE disconnected, | _onPeerStateChanged / _onStreamEnded: only          | -                                                    |
@@ -12,8 +14,8 @@
 // |                                    | leader's _connected$, re-opens or supervision       |                                                      |
 // | the leader's link                  | -                                                   | _onPeerStateChanged: rejoin rule; _onStreamEnded:    |
 // |                                    |                                                     | rejoin every 3000 ms (deadline 30000 ms) or idle     |
-// | backend killed and back            | as "signalling gone"; the room opened again cancels | as "the leader's link"; then the deadline and the    |
-// |                                    | the forced end                                      | presence watch (5000 ms)                             |
+// | backend killed and back            | up to 20 s as "socket lost"; longer, as "signalling | up to 20 s as "socket lost"; longer, as "the         |
+// |                                    | gone"; the room opened again cancels the forced end | leader's link"; then the deadline and presence watch |
 // | active credits fall                | _onActiveCredits: revoke the last members; 0 stops  | -                                                    |
 //
 // Effects that travel through the library's synchronous events: _disconnect() ends every stream, so
