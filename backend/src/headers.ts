@@ -48,3 +48,15 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     frameguard: { action: 'deny' },
   });
 }
+
+/** The plain headers, for the realtime and signalling servers' own replies (polling requests and upgrades). */
+const SOCKET_REPLY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
+export function addSocketReplyHeaders(io: { engine: { on(event: 'headers', listener: (headers: Record<string, unknown>) => void): unknown } }): void {
+  io.engine.on('headers', (headers) => Object.assign(headers, SOCKET_REPLY_HEADERS));
+}

@@ -3,7 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, person, post, signUp, type TestApp } from './helpers';
+import { REALTIME_PATH } from '../../protocol/realtime';
+import { MemoryMailer } from '../src/mail';
+import { startServer } from '../src/server';
+import { FAST_SCRYPT, makeApp, person, post, signUp, type TestApp } from './helpers';
 
 let t: TestApp;
 let clientDir: string;
@@ -66,5 +69,32 @@ describe('security headers', () => {
     expect(page.statusCode).toBe(200);
     expect(policy(page.headers['content-security-policy']).get('default-src')).toBe("'none'");
     expect(page.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('the socket servers\' own replies', () => {
+  it('carry the plain headers on the realtime and the signalling server', async () => {
+    const server = await startServer({
+      inMemory: true,
+      env: {},
+      port: 0,
+      signallingPort: 0,
+      host: '127.0.0.1',
+      mailer: new MemoryMailer(),
+      logger: false,
+      settings: { scrypt: FAST_SCRYPT, clientDir: '/nonexistent-client-dir' },
+    });
+    try {
+      for (const port of [server.port, server.signallingPort]) {
+        const res = await fetch(`http://127.0.0.1:${port}${REALTIME_PATH}/?EIO=4&transport=polling`);
+        await res.text();
+        expect(res.status).toBe(200);
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(policy(res.headers.get('content-security-policy')).get('frame-ancestors')).toBe("'none'");
+      }
+    } finally {
+      await server.close();
+    }
   });
 });

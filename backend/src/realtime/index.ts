@@ -12,6 +12,7 @@ import { callerAddress } from '../sockets/address';
 import { keyLookupsFor } from '../sockets/rate';
 import { SessionGuard, handshakeRefusal } from '../sockets/session-guard';
 import { RoomChannel, type RealtimeServer } from './channel';
+import { addSocketReplyHeaders } from '../headers';
 import { RealtimeLimits } from './limits';
 
 /** Far above the largest legal event (a private message of the longest text); anything bigger is cut off. */
@@ -25,6 +26,7 @@ export function startRealtime(httpServer: HttpServer, ctx: BackendContext): Real
     // The token travels in the query, not in a cookie, so any origin (the phone's web view) may connect.
     cors: { origin: true, credentials: false },
   });
+  addSocketReplyHeaders(io);
   const channel = new RoomChannel(io, chatRoomsFor(ctx), ctx.db, ctx.log);
 
   const limits = ctx.settings.sockets;

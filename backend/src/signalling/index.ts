@@ -41,6 +41,7 @@ import { chatRoomsFor } from '../chat/rooms';
 import { Ledger } from '../payment/credits';
 import { recordListener } from '../report/listeners';
 import { callerAddress } from '../sockets/address';
+import { addSocketReplyHeaders } from '../headers';
 import { AccountBuckets, RefusalNotices, keyLookupsFor } from '../sockets/rate';
 import { SessionGuard, handshakeRefusal } from '../sockets/session-guard';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../sockets/settings';
@@ -198,6 +199,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       serveClient: false,
     },
   );
+  addSocketReplyHeaders(io);
 
   // A lost peer keeps its place while its grace lasts, unless its sign-in ends meanwhile: then it goes at once.
   // Each socket's sign-in token, moved on with a renewal as the session guard does.
