@@ -9,7 +9,7 @@ describe('HomeChatEntry', () => {
     const chat = { messCount, _openMessChatAllClick: vi.fn(), _openChatWithAdminClick: vi.fn() };
     const fixture = TestBed.createComponent(HomeChatEntry);
     fixture.componentRef.setInput('chat', chat as unknown as HomeChatPanel);
-    fixture.componentRef.setInput('role', role);
+    fixture.componentRef.setInput('roomRole', role);
     fixture.detectChanges();
     return { chat, fixture, host: fixture.nativeElement as HTMLElement };
   }

@@ -7,13 +7,13 @@ import { HomeChatPanel } from './home-chat-panel';
 /**
  * The way into the group chat for the room controls: the leader's "notify_all", or the member's "message"
  * with the count of group messages that came while the chat was closed.
- * `<home-chat-entry [chat]="chatPanel" role="member"></home-chat-entry>`
+ * `<home-chat-entry [chat]="chatPanel" roomRole="member"></home-chat-entry>`
  */
 @Component({
   selector: 'home-chat-entry',
   imports: [IonicModule, TranslateModule],
   template: `
-    @if (role === 'leader') {
+    @if (roomRole === 'leader') {
       <button type="button" class="chat-entry" (click)="chat._openMessChatAllClick()" data-test="chat-open-group">
         <span class="circle"><ion-icon [icon]="icons.megaphoneOutline" aria-hidden="true"></ion-icon></span>
         <span class="label">{{ 'notify_all' | translate }}</span>
@@ -67,7 +67,7 @@ import { HomeChatPanel } from './home-chat-panel';
       padding: 0 5px;
       border-radius: 10px;
       background: var(--ion-color-secondary, #f28c28);
-      color: #ffffff;
+      color: var(--ion-color-secondary-contrast, #2a1500);
       font-size: 12px;
       font-weight: 600;
       line-height: 20px;
@@ -80,6 +80,7 @@ import { HomeChatPanel } from './home-chat-panel';
 })
 export class HomeChatEntry {
   @Input({ required: true }) chat!: HomeChatPanel;
-  @Input({ required: true }) role!: 'leader' | 'member';
+  // Not `role`: on the host element that name would be read as an ARIA role.
+  @Input({ required: true }) roomRole!: 'leader' | 'member';
   readonly icons = { megaphoneOutline, chatbubblesOutline };
 }

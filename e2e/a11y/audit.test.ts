@@ -1,0 +1,147 @@
+// Lighthouse's accessibility audit of the screens a new user meets, each in the state a user sees it, on a
+// phone-sized viewport. Lighthouse reaches the page through the browser's debugging port, beside Playwright.
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { createServer } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openApp, topPage } from '../support/app';
+import { chromeArgs, chromePath } from '../support/chrome';
+import { baseUrl } from '../support/env';
+import { PHONE, cardByApi, shot, createRoom, el, person, phone, type Person } from '../tour/tour-kit';
+
+const REPORTS = 'test-results/e2e-a11y';
+const MIN_SCORE = 95;
+const SMALL_PHONE = { width: 360, height: 640 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+let browser: Browser;
+let debugPort: number;
+test.beforeAll(async () => {
+  debugPort = await freePort();
+  browser = await chromium.launch({
+    executablePath: chromePath(),
+    args: [...chromeArgs, `--remote-debugging-port=${debugPort}`],
+  });
+  mkdirSync(REPORTS, { recursive: true });
+});
+test.afterAll(async () => {
+  await browser?.close();
+});
+
+interface Audit {
+  score: number;
+  failed: string[];
+}
+
+/** Audits the page as it stands (Lighthouse's snapshot mode), keeping Playwright's phone viewport. */
+async function audit(page: Page, name: string): Promise<Audit> {
+  const { snapshot } = await import('lighthouse');
+  const puppeteer = (await import('puppeteer-core')).default;
+  const remote = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
+  try {
+    const mark = `audit-${name}-${Date.now()}`;
+    await page.evaluate((value) => (document.documentElement.dataset.audit = value), mark);
+    let target = null;
+    for (const candidate of await remote.pages()) {
+      const found = await candidate.evaluate(() => document.documentElement.dataset.audit).catch(() => undefined);
+      if (found === mark) target = candidate;
+    }
+    if (!target) throw new Error(`no debugging target for ${name}`);
+    const flow = await snapshot(target, {
+      config: { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility'] } },
+      flags: { screenEmulation: { disabled: true }, formFactor: 'mobile' },
+    });
+    if (!flow) throw new Error(`no audit result for ${name}`);
+    const lhr = flow.lhr;
+    writeFileSync(join(REPORTS, `${name}.json`), JSON.stringify(lhr, null, 1));
+    const failed = Object.values(lhr.audits)
+      .filter((a) => a.scoreDisplayMode === 'binary' && a.score === 0)
+      .map((a) => {
+        const items = (a.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
+        return `${a.id}: ${items.map((i) => i.node?.snippet ?? '').join(' | ').slice(0, 600)}`;
+      });
+    const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100);
+    console.log(`accessibility ${name}: ${score} (Lighthouse ${lhr.lighthouseVersion})${failed.map((f) => `\n  ${f}`).join('')}`);
+    return { score, failed };
+  } finally {
+    await remote.disconnect();
+  }
+}
+
+async function freshPage(viewport = PHONE): Promise<Page> {
+  const context = await browser.newContext({ viewport, permissions: ['microphone'] });
+  const page = await context.newPage();
+  await openApp(page);
+  await expect(el(page, 'new-user')).toBeVisible();
+  return page;
+}
+
+/** Waits until the navigation's transition has ended, so the audit sees one screen. */
+async function settled(page: Page, test: string): Promise<void> {
+  await expect(topPage(page).locator(`[data-test=${test}]`)).toBeVisible();
+  await expect(page.locator('ion-app > ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+}
+
+test('first screen, login and registration score at least 95', async () => {
+  test.setTimeout(120_000);
+  const page = await freshPage();
+  const scores: Record<string, Audit> = {};
+  scores['first-screen'] = await audit(page, 'first-screen');
+  const small = await freshPage(SMALL_PHONE);
+  await shot(small, 'first-screen-360x640');
+  await small.context().close();
+
+  await el(page, 'already-used').click();
+  await settled(page, 'login-submit');
+  scores.login = await audit(page, 'login');
+
+  const fresh = await freshPage();
+  await el(fresh, 'new-user').click();
+  await settled(fresh, 'register-name');
+  scores.registration = await audit(fresh, 'registration');
+
+  for (const [name, result] of Object.entries(scores)) {
+    expect(result.score, `${name}: ${result.failed.join('; ')}`).toBeGreaterThanOrEqual(MIN_SCORE);
+  }
+});
+
+async function withCredits(who: Person, request: Parameters<typeof cardByApi>[0]): Promise<void> {
+  await cardByApi(request, who);
+  const headers = { authorization: `Bearer ${who.token}` };
+  for (const [path, amount] of [
+    ['/payment/buy-credits', 10],
+    ['/payment/credits-activate', 3],
+  ] as const) {
+    const reply = await request.post(`${baseUrl()}${path}`, { headers, data: { amount } });
+    expect(((await reply.json()) as { status: string }).status, path).toBe('OK');
+  }
+}
+
+test('home screen scores at least 95, idle and in a room with the transfer panel open', async ({ request }) => {
+  test.setTimeout(120_000);
+  const ada = await person(request, 'Ada');
+  await withCredits(ada, request);
+  const guide = await phone(browser, ada);
+  const scores: Record<string, Audit> = {};
+  scores.home = await audit(guide.page, 'home');
+
+  await createRoom(guide);
+  await el(guide.page, 'transfer-button').click();
+  await expect(el(guide.page, 'transfer-panel')).toBeVisible();
+  scores['home-room'] = await audit(guide.page, 'home-room');
+  await guide.context.close();
+
+  for (const [name, result] of Object.entries(scores)) {
+    expect(result.score, `${name}: ${result.failed.join('; ')}`).toBeGreaterThanOrEqual(MIN_SCORE);
+  }
+});
