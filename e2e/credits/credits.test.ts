@@ -234,6 +234,13 @@ test('a user adds a card, buys credits behind the password, activates some and t
   await transferPanel.locator('[data-test=transfer-submit]').click();
   await expect(alertTitle(page)).toHaveText(text('en', 'enter_the_value'));
   await pressAlertButton(page, 'Ok');
+  // An amount of 0 to a valid address is a wrong amount, not a wrong address.
+  await fillInput(page, 'transfer-email', friend.email);
+  await fillInput(page, 'transfer-amount', '0');
+  await transferPanel.locator('[data-test=transfer-submit]').click();
+  await expect(alertTitle(page)).toHaveText(text('en', 'enter_the_value'));
+  await pressAlertButton(page, 'Ok');
+  await fillInput(page, 'transfer-amount', '3');
 
   await fillInput(page, 'transfer-email', friend.email);
   await shot(page, 'transfer-panel-360');
