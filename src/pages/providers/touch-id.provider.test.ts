@@ -61,6 +61,34 @@ describe('TouchIdProvider (the buy gate)', () => {
     expect(fingerprint.shown).toEqual([]);
   });
 
+  it.each([
+    { name: 'fails the gate', isCard: null, fails: true },
+    { name: 'still counts a card added on this phone', isCard: 'active', fails: false },
+  ])('a card look-up that gets no answer after its three repetitions 500 ms apart $name', async ({ isCard, fails }) => {
+    if (isCard) storage.setItem(STORAGE_KEYS.isCard, isCard);
+    gate.init();
+    let outcome: unknown = 'pending';
+    gate.openRange().then(
+      () => (outcome = 'done'),
+      (failure: unknown) => (outcome = failure),
+    );
+    for (let sent = 0; sent < 4; sent++) {
+      await flushPromises();
+      http.expectOne(CARD).error(new ProgressEvent('error'));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    await flushPromises();
+    http.expectNone(CARD);
+    if (fails) {
+      expect(outcome).toEqual(expect.objectContaining({ name: 'NoAnswerError', status: 0 }));
+      expect(kit.notices.alerts).toEqual([]);
+      expect(changes).toEqual([]);
+    } else {
+      expect(outcome).toBe('done');
+      expect(changes.some((c) => c.key === 'passForCredit' && c.value === true)).toBe(true);
+    }
+  });
+
   it('counts a card added on this phone even when the backend says there is none', async () => {
     storage.seed({ [STORAGE_KEYS.isCard]: 'active' });
     gate.init();

@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { isAccepted } from '../../../protocol/rest';
+import { REST_PATHS, isAccepted } from '../../../protocol/rest';
 import { config } from '../../app/config';
 import { debugLog } from '../../app/debug-log';
 import { STORAGE_KEYS, STORAGE_VALUES } from '../../app/storage-keys';
@@ -10,7 +10,7 @@ import { FingerprintOptions, FingerprintPort } from '../../platform/fingerprint'
 import { StoragePort } from '../../platform/storage';
 import { ModalPayCard } from '../card/modal-pay-card';
 import { ConfirmTexts, asConfirmTexts } from '../home/credits/credit-texts';
-import { ApiDataService } from '../services/api-data.service';
+import { ApiDataService, NoAnswerError } from '../services/api-data.service';
 import { AlertProvider } from './alert.provider';
 import { FocusProvider } from './focus.provider';
 import { SettingProvider } from './setting.provider';
@@ -59,6 +59,7 @@ export class TouchIdProvider {
     );
   }
 
+  /** Fails when the card look-up got no answer or the fingerprint facility failed. */
   async openRange(): Promise<void> {
     if (!(await this._hasCard())) {
       await this._offerCard();
@@ -83,10 +84,13 @@ export class TouchIdProvider {
     setTimeout(() => this._focus.focus(PASSWORD_FIELD), GATE_FOCUS_DELAY_MS);
   }
 
-  // A card known to the backend, or one added on this phone; a request that got no answer counts as none.
+  // A card known to the backend, or one added on this phone. Without an answer the backend's word is unknown:
+  // offering to add a card the user may have would mislead, so the gate fails and the caller reports it.
   private async _hasCard(): Promise<boolean> {
     const reply = await firstValueFrom(this._api.infoCreditCard(), { defaultValue: null });
-    return isAccepted(reply) || this._storage.getItem(STORAGE_KEYS.isCard) === STORAGE_VALUES.cardActive;
+    if (this._storage.getItem(STORAGE_KEYS.isCard) === STORAGE_VALUES.cardActive) return true;
+    if (reply === null) throw new NoAnswerError(REST_PATHS.cardInfo);
+    return isAccepted(reply);
   }
 
   private async _offerCard(): Promise<void> {

@@ -51,6 +51,20 @@ export function retryAfterPause<T>(): MonoTypeOperatorFunction<T> {
 }
 
 /**
+ * An operation under "retry after a pause" that ended without a reply: every repetition failed. A caller that
+ * cannot go on without the reply hands this to the error handler, which tells the user about the network
+ * (status 0, as a request that got no answer at all).
+ */
+export class NoAnswerError extends Error {
+  readonly status = 0;
+
+  constructor(readonly path: string) {
+    super(`no answer from ${path}`);
+    this.name = 'NoAnswerError';
+  }
+}
+
+/**
  * A fresh id for one money operation: 128 random bits in hex. Made from getRandomValues, which, unlike
  * randomUUID, also works on a page served over plain http on a local network.
  */

@@ -360,6 +360,41 @@ describe('credits panel: activation, transfer and buying', () => {
       expect(el('password-popup')).not.toBeNull();
     });
 
+    it('a password check that gets no answer after its three repetitions 500 ms apart reaches the error handler', async () => {
+      panel.passForCredit = true;
+      panel.passToCredit = 'secret-pw';
+      panel.openPayForCredits();
+      for (let repeat = 0; repeat < 3; repeat++) {
+        http.expectOne(CONFIRM).error(new ProgressEvent('error'));
+        await vi.advanceTimersByTimeAsync(499);
+        http.expectNone(CONFIRM);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(kit.errors.errors).toEqual([]);
+      http.expectOne(CONFIRM).error(new ProgressEvent('error'));
+      await vi.advanceTimersByTimeAsync(500);
+      http.expectNone(CONFIRM);
+      expect(kit.errors.errors).toEqual([expect.objectContaining({ name: 'NoAnswerError', status: 0 })]);
+      expect(kit.notices.keys()).toEqual([]);
+      expect([panel.passForCredit, panel.range]).toEqual([true, false]);
+    });
+
+    it('a password check still waiting when the screen goes away reports nothing', () => {
+      panel.passToCredit = 'secret-pw';
+      panel.openPayForCredits();
+      http.expectOne(CONFIRM);
+      fixture.destroy();
+      expect(kit.errors.errors).toEqual([]);
+    });
+
+    it('a gate that fails reaches the error handler, not an unhandled rejection', async () => {
+      const failure = new Error('fingerprint facility failed');
+      vi.spyOn(TestBed.inject(TouchIdProvider), 'openRange').mockRejectedValue(failure);
+      panel.buyClick();
+      await flushPromises();
+      expect(kit.errors.errors).toEqual([failure]);
+    });
+
     it('opens the buy panel after the right password, clears it and focuses the amount 200 ms later', () => {
       panel.passForCredit = true;
       panel.transferCredit = true;

@@ -4,7 +4,7 @@ import { IonicModule } from '@ionic/angular';
 import { RootNavigation } from '../../../app/root-navigation';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
-import { CreditKind, Reply, isAccepted, isLoadRefusal } from '../../../../protocol/rest';
+import { CreditKind, REST_PATHS, Reply, isAccepted, isLoadRefusal } from '../../../../protocol/rest';
 import { EMAIL_PATTERN } from '../../login/email-pattern';
 import { AlertProvider } from '../../providers/alert.provider';
 import * as creditStore from '../../providers/credit.provider';
@@ -13,7 +13,7 @@ import { serverErrorText, SERVER_ERROR_GROUP } from '../../providers/server-erro
 import { SettingChange, SettingProvider, SettingUserData } from '../../providers/setting.provider';
 import { TimeClearProvider } from '../../providers/time-clear.provider';
 import { TouchIdProvider } from '../../providers/touch-id.provider';
-import { ApiDataService } from '../../services/api-data.service';
+import { ApiDataService, NoAnswerError } from '../../services/api-data.service';
 import { logoutService } from '../../services/logout.service';
 import { activationTitle, asConfirmTexts, purchaseTitle, readAmount, transferTitle } from './credit-texts';
 import { CreditsWatch } from './credits-watch';
@@ -327,7 +327,7 @@ export class HomeCreditsPanel implements OnDestroy {
   }
 
   openRange(): void {
-    void this._touchId.openRange();
+    this._touchId.openRange().catch((failure: unknown) => this._errors.handleError(failure));
   }
 
   closeRange(): void {
@@ -345,27 +345,39 @@ export class HomeCreditsPanel implements OnDestroy {
   }
 
   openPayForCredits(): void {
+    let answered = false;
     // The password goes only into the request body; it is never logged.
     this._api
       .chekPass(this.passToCredit)
       .pipe(takeUntil(this._destroy$))
-      .subscribe((reply) => {
-        if (isLoadRefusal(reply)) {
-          this._showServerError(reply.error_msg);
-          return;
-        }
-        if (!isAccepted(reply)) {
-          void this._alerts._showTranslatedAlert('password_inccorect');
-          return;
-        }
-        this.passForCredit = false;
-        this.activateCredit = false;
-        this.transferCredit = false;
-        this.range = !this.range;
-        this.count = '';
-        this.passToCredit = '';
-        this._focusLater('openKeyField2');
+      .subscribe({
+        next: (reply) => {
+          answered = true;
+          this._onPasswordChecked(reply);
+        },
+        // Every repetition failed: the popup stays, and the user hears about the network.
+        complete: () => {
+          if (!answered && !this._stopped) this._errors.handleError(new NoAnswerError(REST_PATHS.confirm));
+        },
       });
+  }
+
+  private _onPasswordChecked(reply: Reply): void {
+    if (isLoadRefusal(reply)) {
+      this._showServerError(reply.error_msg);
+      return;
+    }
+    if (!isAccepted(reply)) {
+      void this._alerts._showTranslatedAlert('password_inccorect');
+      return;
+    }
+    this.passForCredit = false;
+    this.activateCredit = false;
+    this.transferCredit = false;
+    this.range = !this.range;
+    this.count = '';
+    this.passToCredit = '';
+    this._focusLater('openKeyField2');
   }
 
   async payCreditsConfirm(): Promise<void> {
