@@ -241,3 +241,17 @@ test('the opener sends at about 8 kbit/s to each member', async ({ context }) =>
   expect(payloadKbps).toBeGreaterThan(2);
   expect(payloadKbps).toBeLessThanOrEqual(8 * 1.15);
 });
+
+test('a member whose page goes away ends its place at once, not after the time a lost socket is kept', async ({ context }) => {
+  const leader = await openPeer(context, rig, 'guide', { isListener: false });
+  await openRoom(leader.page, 'tour7');
+  const member = await openPeer(context, rig, 'tourist', { isListener: true });
+  await member.page.evaluate(() => harness.join('tour7'));
+  await expectAudio(member);
+  const goneAt = Date.now();
+  await member.page.reload();
+  await expect.poll(() => participants(leader), { intervals: [100], timeout: 20_000 }).toEqual([]);
+  const endedAfterMs = Date.now() - goneAt;
+  note('link ended after the member page went', `${endedAfterMs} ms`);
+  expect(endedAfterMs).toBeLessThan(2000);
+});

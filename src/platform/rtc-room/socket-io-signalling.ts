@@ -19,6 +19,7 @@ const CONNECT = 'connect';
 const DISCONNECT = 'disconnect';
 const CONNECT_ERROR = 'connect_error';
 const SESSION_END = 'session-end';
+const PAGE_GONE = 'pagehide';
 /** Disconnect reasons of a connection ended on purpose; Socket.IO does not reconnect after these. */
 const CLOSED_REASONS: readonly unknown[] = ['io server disconnect', 'io client disconnect'];
 
@@ -45,6 +46,13 @@ class SocketIoSignalling implements SignallingChannel {
       auth: (cb) => cb({ ..._options.handshake() }),
     });
     this._loose = this._socket as unknown as LooseSocket;
+    // A page that goes away (reload, closed app) closes on purpose: the server then ends its place at once
+    // instead of keeping it for a socket that will not come back.
+    if (typeof window !== 'undefined') {
+      const leave = (): void => void this._socket.disconnect();
+      window.addEventListener(PAGE_GONE, leave);
+      this._subs.add(() => window.removeEventListener(PAGE_GONE, leave));
+    }
   }
 
   get connected(): boolean {
