@@ -1,5 +1,5 @@
 import { FakeNetworkPort } from '../platform/testing/fake-network';
-import { NETWORK_CONFIRM_MS, NETWORK_QUIET_MS, watchNetworkLoss } from './network-loss';
+import { watchNetworkLoss } from './network-loss';
 
 describe('watchNetworkLoss', () => {
   let network: FakeNetworkPort;
@@ -16,7 +16,7 @@ describe('watchNetworkLoss', () => {
 
   it('tells once the network has been gone 2000 ms after its last drop', () => {
     network.goOffline();
-    vi.advanceTimersByTime(NETWORK_QUIET_MS + NETWORK_CONFIRM_MS - 1);
+    vi.advanceTimersByTime(1000 + 1000 - 1);
     expect(alerts).toBe(0);
     vi.advanceTimersByTime(1);
     expect(alerts).toBe(1);
@@ -34,7 +34,7 @@ describe('watchNetworkLoss', () => {
     network.goOffline();
     vi.advanceTimersByTime(600);
     network.goOffline();
-    vi.advanceTimersByTime(NETWORK_QUIET_MS + NETWORK_CONFIRM_MS - 1);
+    vi.advanceTimersByTime(1000 + 1000 - 1);
     expect(alerts).toBe(0);
     vi.advanceTimersByTime(1);
     vi.advanceTimersByTime(10000);

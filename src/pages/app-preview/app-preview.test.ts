@@ -6,7 +6,7 @@ import { FakeStoragePort } from '../../platform/testing/fake-storage';
 import { LoginPage } from '../login/login';
 import { ScreenTestBed, configureScreen, flushPromises } from '../login/screen-test-kit';
 import { RegisterPage } from '../register/register';
-import { AppPreviewPage, PREVIEW_SLIDES, TOKEN_END_HANDOVER_MS } from './app-preview';
+import { AppPreviewPage, PREVIEW_SLIDES } from './app-preview';
 import { SlideOptions, SlidesFactory } from './slides';
 import { SCREENS } from '../../app/screens';
 
@@ -65,12 +65,12 @@ describe('AppPreviewPage', () => {
   it('after an expired token, shows the splash and pushes the login screen 500 ms after the platform is ready', async () => {
     storage.seed({ [STORAGE_KEYS.tokenLifeEnd]: 'lifeEnd' });
     build();
-    vi.advanceTimersByTime(TOKEN_END_HANDOVER_MS);
+    vi.advanceTimersByTime(500);
     expect(kit.nav.calls).toEqual([]);
     platform.makeReady();
     await flushPromises();
     expect(splash.calls).toEqual(['show']);
-    vi.advanceTimersByTime(TOKEN_END_HANDOVER_MS - 1);
+    vi.advanceTimersByTime(500 - 1);
     expect(kit.nav.calls).toEqual([]);
     vi.advanceTimersByTime(1);
     await SCREENS.login();
@@ -94,7 +94,7 @@ describe('AppPreviewPage', () => {
     platform.makeReady();
     await flushPromises();
     fixture.destroy();
-    vi.advanceTimersByTime(TOKEN_END_HANDOVER_MS);
+    vi.advanceTimersByTime(500);
     expect(kit.nav.calls).toEqual([]);
   });
 

@@ -15,10 +15,9 @@ import { ActiveCreditsVal } from '../services/active-credits-val';
 import { DataUpdateService } from '../services/data-update.service';
 import { languageService } from '../services/language.service';
 import { logoutService } from '../services/logout.service';
-import { REFRESH_TURN_MS, THROTTLE_MS } from './home-base';
 import { HomeBed, configureHome, entry, history, settle, showHome, user } from './home-test-bed';
 import { DEFAULT_AVATAR } from './home-user-header';
-import { BACK_BUTTON_PRIORITY, HomePage, NETWORK_QUIET_MS } from './home';
+import { BACK_BUTTON_PRIORITY, HomePage } from './home';
 import { SCREENS } from '../../app/screens';
 
 /** The screen's own plain fields (text, numbers, flags), to tell whether anything changed. */
@@ -261,7 +260,7 @@ describe('HomePage lifecycle', () => {
       const { page } = await showHome(bed);
       activeCreditsStore.set(1);
       page._startSpeakClick();
-      await vi.advanceTimersByTimeAsync(THROTTLE_MS - 1);
+      await vi.advanceTimersByTimeAsync(5000 - 1);
       page._startSpeakClick();
       expect(bed.rtc.count('startSpeak')).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
@@ -287,7 +286,7 @@ describe('HomePage lifecycle', () => {
       refresh();
       fixture.detectChanges();
       expect(fixture.nativeElement.querySelector('[data-test=member-refresh]').classList).toContain('turning');
-      await vi.advanceTimersByTimeAsync(REFRESH_TURN_MS - 1);
+      await vi.advanceTimersByTimeAsync(1000 - 1);
       refresh();
       expect(bed.rtc.count('setGuideStateIfRoomExists')).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
@@ -355,7 +354,7 @@ describe('HomePage lifecycle', () => {
       bed.network.goOffline();
       await vi.advanceTimersByTimeAsync(200);
       bed.network.goOnline();
-      await vi.advanceTimersByTimeAsync(NETWORK_QUIET_MS);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(stopPoll).toHaveBeenCalledTimes(1);
       expect(page.isNetDisconnect).toBe(false);
       expect(bed.api.calls('getUserData')).toHaveLength(2);
@@ -367,7 +366,7 @@ describe('HomePage lifecycle', () => {
       const { poll } = await leaderWithRoom();
       bed.network.goOnline();
       bed.network.goOnline();
-      await vi.advanceTimersByTimeAsync(NETWORK_QUIET_MS * 3);
+      await vi.advanceTimersByTimeAsync(1000 * 3);
       expect(bed.api.calls('getUserData')).toHaveLength(1);
       expect(poll).not.toHaveBeenCalled();
     });
@@ -376,7 +375,7 @@ describe('HomePage lifecycle', () => {
       const { page, stopPoll } = await leaderWithRoom();
       const active = TestBed.inject(ActiveCreditsVal);
       bed.network.goOffline();
-      await vi.advanceTimersByTimeAsync(NETWORK_QUIET_MS - 1);
+      await vi.advanceTimersByTimeAsync(1000 - 1);
       expect(page.isNetDisconnect).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(page.isNetDisconnect).toBe(true);

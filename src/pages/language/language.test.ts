@@ -4,7 +4,7 @@ import { FakeAppRestartPort } from '../../platform/testing/fake-app-restart';
 import { FakeStoragePort } from '../../platform/testing/fake-storage';
 import { ScreenTestBed, configureScreen, flushPromises } from '../login/screen-test-kit';
 import { languageService } from '../services/language.service';
-import { LANGUAGE_RESTART_MS, LanguagePage } from './language';
+import { LanguagePage } from './language';
 
 describe('LanguagePage', () => {
   let kit: ScreenTestBed;
@@ -48,7 +48,7 @@ describe('LanguagePage', () => {
     TestBed.inject(languageService).sendLanguage('ru');
     expect(page.language).toBe('ru');
     await page.changeLang('ru');
-    vi.advanceTimersByTime(LANGUAGE_RESTART_MS * 2);
+    vi.advanceTimersByTime(1000 * 2);
     expect(restart.restarts).toBe(0);
     expect(kit.alerts.loadings).toHaveLength(0);
     expect(storage.getItem(STORAGE_KEYS.language)).toBe('it');
@@ -62,7 +62,7 @@ describe('LanguagePage', () => {
     expect(kit.alerts.loadingKeys).toEqual(['switch_language']);
     await flushPromises();
     expect(kit.alerts.loadings[0].presented).toBe(true);
-    vi.advanceTimersByTime(LANGUAGE_RESTART_MS - 1);
+    vi.advanceTimersByTime(1000 - 1);
     expect(restart.restarts).toBe(0);
     vi.advanceTimersByTime(1);
     expect(restart.restarts).toBe(1);
@@ -74,7 +74,7 @@ describe('LanguagePage', () => {
     const { page } = build();
     await page.changeLang('pl');
     await page.changeLang('sp');
-    vi.advanceTimersByTime(LANGUAGE_RESTART_MS);
+    vi.advanceTimersByTime(1000);
     expect(restart.restarts).toBe(1);
     expect(storage.getItem(STORAGE_KEYS.language)).toBe('pl');
   });

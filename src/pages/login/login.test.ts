@@ -7,7 +7,7 @@ import { FakeSplashScreenPort } from '../../platform/testing/fake-splash-screen'
 import { FakeStoragePort } from '../../platform/testing/fake-storage';
 import { MenuPage } from '../menu/menu';
 import { ForgotPage } from '../forgot/forgot';
-import { LoginPage, SESSION_END_TOAST_MS } from './login';
+import { LoginPage } from './login';
 import { EMAIL_CASES, ScreenTestBed, configureScreen, flushPromises } from './screen-test-kit';
 import { SCREENS } from '../../app/screens';
 
@@ -156,7 +156,7 @@ describe('LoginPage', () => {
       platform.makeReady();
       await flushPromises(10);
       expect(storage.getItem(STORAGE_KEYS.tokenLifeEnd)).toBeNull();
-      expect(kit.toasts.toasts).toEqual([{ message: 'Session over', duration: SESSION_END_TOAST_MS, position: 'top' }]);
+      expect(kit.toasts.toasts).toEqual([{ message: 'Session over', duration: 5000, position: 'top' }]);
       expect(TestBed.inject(FakeSplashScreenPort).calls).toEqual(['hide']);
       // No logout before: no fingerprint check.
       expect(fingerprint.shown).toEqual([]);

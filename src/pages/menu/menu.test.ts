@@ -15,7 +15,7 @@ import { AuthService } from '../services/auth.service';
 import { DataUpdateService } from '../services/data-update.service';
 import { logoutService } from '../services/logout.service';
 import { TutorialPage } from '../tutorial/tutorial';
-import { LOGS_COPIED_TEXT, LOGS_COPIED_TOAST_MS, MenuPage } from './menu';
+import { LOGS_COPIED_TEXT, MenuPage } from './menu';
 import { MAIN_MENU_ID } from './menu-id';
 import { SCREENS } from '../../app/screens';
 
@@ -274,7 +274,7 @@ describe('MenuPage', () => {
     });
 
     it.each([
-      ['a copy', () => Promise.resolve(), [{ message: LOGS_COPIED_TEXT, duration: LOGS_COPIED_TOAST_MS, position: 'top' }]],
+      ['a copy', () => Promise.resolve(), [{ message: LOGS_COPIED_TEXT, duration: 1000, position: 'top' }]],
       ['a failed copy', () => Promise.reject(new Error('unavailable')), []],
     ])('in debug mode, %s dismisses the indicator', async (_case, result, toasts) => {
       config.debug = true;

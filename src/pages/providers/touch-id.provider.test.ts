@@ -8,7 +8,7 @@ import { API, CreditsTestBed, OK_REPLY, configureCredits, failReply } from '../h
 import { flushPromises } from '../login/screen-test-kit';
 import { FocusProvider } from './focus.provider';
 import { SettingChange, SettingProvider } from './setting.provider';
-import { GATE_FOCUS_DELAY_MS, TouchIdProvider } from './touch-id.provider';
+import { TouchIdProvider } from './touch-id.provider';
 
 const CARD = `${API}/payment/me`;
 const CARD_REPLY = { ...OK_REPLY, last4: '4242', exp_month: '09', exp_year: 2030 };
@@ -106,7 +106,7 @@ describe('TouchIdProvider (the buy gate)', () => {
       { key: 'count', value: 0 },
       { key: 'passForCredit', value: true },
     ]);
-    vi.advanceTimersByTime(GATE_FOCUS_DELAY_MS - 1);
+    vi.advanceTimersByTime(200 - 1);
     expect(focused).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(focused).toEqual(['openKeyField1']);
@@ -128,7 +128,7 @@ describe('TouchIdProvider (the buy gate)', () => {
       { key: 'count', value: '' },
       { key: 'passToCredit', value: '' },
     ]);
-    vi.advanceTimersByTime(GATE_FOCUS_DELAY_MS);
+    vi.advanceTimersByTime(200);
     expect(focused).toEqual(['openKeyField2']);
   });
 
@@ -137,7 +137,7 @@ describe('TouchIdProvider (the buy gate)', () => {
     fingerprint.result = { passed: false, reason: 'cancelled' };
     gate.init();
     await open(CARD_REPLY);
-    vi.advanceTimersByTime(GATE_FOCUS_DELAY_MS);
+    vi.advanceTimersByTime(200);
     expect(changes).toEqual([]);
     expect(focused).toEqual([]);
     expect(kit.notices.alerts).toEqual([]);

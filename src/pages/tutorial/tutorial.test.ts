@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { SlideControl, SlideOptions, SlidesFactory } from '../app-preview/slides';
 import { ScreenTestBed, configureScreen, flushPromises } from '../login/screen-test-kit';
-import { TUTORIAL_SLIDES, TUTORIAL_SLIDE_MS, TutorialPage } from './tutorial';
+import { TUTORIAL_SLIDES, TutorialPage } from './tutorial';
 import { TutorialMark } from './tutorial-mark';
 
 /** A slider of `count` slides moved by the test, as a swipe or the page's own calls would. */
@@ -79,7 +79,7 @@ describe('TutorialPage', () => {
     expect(page.skipMsg).toBe('Skip it');
     page.skip();
     expect(slider.index).toBe(1);
-    expect(slider.nextSpeeds).toEqual([TUTORIAL_SLIDE_MS]);
+    expect(slider.nextSpeeds).toEqual([500]);
     expect(page.skipMsg).toBe('Skip it');
     expect(kit.nav.calls).toEqual([]);
   });

@@ -18,7 +18,7 @@ import { ApiDataService } from '../../services/api-data.service';
 import { logoutService } from '../../services/logout.service';
 import { messageCounterService } from '../../services/message-counter.service';
 import { flushPromises } from '../../login/screen-test-kit';
-import { FOCUS_DELAY_MS, HomeChatPanel, RECHECK_MS, SCROLL_DELAY_MS, SEND_CHECK_MS } from './home-chat-panel';
+import { HomeChatPanel } from './home-chat-panel';
 
 // ---- fakes ----------------------------------------------------------------------------------------------
 
@@ -199,14 +199,14 @@ describe('HomeChatPanel', () => {
       socket.ack(0);
       expect(chat.checkSendMessage).toBe(true);
       expect(chat.markOf(newest())).toBe('sended');
-      vi.advanceTimersByTime(SEND_CHECK_MS);
+      vi.advanceTimersByTime(500);
       expect(chat.markOf(newest())).toBe('sended');
     });
 
     it('greys the row after 500 ms without acknowledgement; an acknowledgement at 700 ms ticks it', () => {
       leaderInGroup();
       send('Hello');
-      vi.advanceTimersByTime(SEND_CHECK_MS - 1);
+      vi.advanceTimersByTime(500 - 1);
       expect(chat.markOf(newest())).toBeUndefined();
       vi.advanceTimersByTime(1);
       expect(chat.markOf(newest())).toBe('notSended');
@@ -239,7 +239,7 @@ describe('HomeChatPanel', () => {
       chat._openChatWithAdminClick();
       send('Where is the bus?');
       store.addPublic(fromMember('At the square', 1, 'Gina'));
-      vi.advanceTimersByTime(SEND_CHECK_MS);
+      vi.advanceTimersByTime(500);
       expect(chat.markOf(newest())).toBeUndefined();
       expect(chat.markOf(chat.messages[0])).toBeUndefined();
     });
@@ -252,7 +252,7 @@ describe('HomeChatPanel', () => {
       const refusedRow = newest();
       expect(chat.markOf(refusedRow)).toBe('refused');
       expect(chat.checkSendMessage).toBe(false);
-      vi.advanceTimersByTime(SEND_CHECK_MS);
+      vi.advanceTimersByTime(500);
       expect(chat.markOf(refusedRow)).toBe('refused');
       send('next one');
       socket.ack(1);
@@ -264,7 +264,7 @@ describe('HomeChatPanel', () => {
     it('takes an acknowledgement without content as delivered', () => {
       leaderInGroup();
       send('Hello');
-      vi.advanceTimersByTime(SEND_CHECK_MS);
+      vi.advanceTimersByTime(500);
       socket.sent[0].ack?.(undefined as unknown as RealtimeAck);
       expect(chat.markOf(newest())).toBe('sended');
     });
@@ -275,7 +275,7 @@ describe('HomeChatPanel', () => {
       const marker = fixture.nativeElement.querySelector('#scrollToBottom') as HTMLElement;
       marker.scrollIntoView = vi.fn();
       send('Hello');
-      vi.advanceTimersByTime(SCROLL_DELAY_MS - 1);
+      vi.advanceTimersByTime(500 - 1);
       expect(marker.scrollIntoView).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(marker.scrollIntoView).toHaveBeenCalled();
@@ -289,10 +289,10 @@ describe('HomeChatPanel', () => {
       leaderInGroup();
       store.addPublic(fromMember('a question'));
       send('one');
-      vi.advanceTimersByTime(SEND_CHECK_MS);
+      vi.advanceTimersByTime(500);
       expect(chat.markOf(newest())).toBe('notSended');
       const before = api.requests.length;
-      vi.advanceTimersByTime(RECHECK_MS - SEND_CHECK_MS);
+      vi.advanceTimersByTime(15000 - 500);
       await flushPromises();
       expect(api.requests).toHaveLength(before + 1);
       expect(api.requests[before].room).toBe('ab12');
@@ -309,7 +309,7 @@ describe('HomeChatPanel', () => {
     ])('leaves or ticks the row when %s', async (_case, reply, mark) => {
       leaderInGroup();
       send('one');
-      vi.advanceTimersByTime(RECHECK_MS);
+      vi.advanceTimersByTime(15000);
       await flushPromises();
       api.answer(reply);
       expect(chat.markOf(newest())).toBe(mark);
@@ -319,7 +319,7 @@ describe('HomeChatPanel', () => {
       build('member');
       chat._openChatWithAdminClick();
       send('one');
-      vi.advanceTimersByTime(RECHECK_MS);
+      vi.advanceTimersByTime(15000);
       await flushPromises();
       api.answer(ok([{ user_id: 7, event: 'admin_message', value: 'one', date: 1 }]));
       expect(chat.markOf(newest())).toBe('notSended');
@@ -330,7 +330,7 @@ describe('HomeChatPanel', () => {
       send('one');
       socket.ack(0);
       const before = api.requests.length;
-      vi.advanceTimersByTime(RECHECK_MS * 3);
+      vi.advanceTimersByTime(15000 * 3);
       await flushPromises();
       expect(api.requests).toHaveLength(before);
     });
@@ -340,14 +340,14 @@ describe('HomeChatPanel', () => {
       send('one');
       send('two');
       const before = api.requests.length;
-      vi.advanceTimersByTime(RECHECK_MS);
+      vi.advanceTimersByTime(15000);
       await flushPromises();
       expect(api.requests).toHaveLength(before + 2);
       chat._closeMessChatToAllClick();
-      vi.advanceTimersByTime(RECHECK_MS);
+      vi.advanceTimersByTime(15000);
       await flushPromises();
       expect(api.requests).toHaveLength(before + 4);
-      vi.advanceTimersByTime(RECHECK_MS * 3);
+      vi.advanceTimersByTime(15000 * 3);
       await flushPromises();
       expect(api.requests).toHaveLength(before + 4);
     });
@@ -383,7 +383,7 @@ describe('HomeChatPanel', () => {
       chat.messageAdmin = 'hi';
       chat._sendPrivateMessClick();
       const before = api.requests.length;
-      vi.advanceTimersByTime(RECHECK_MS * 2);
+      vi.advanceTimersByTime(15000 * 2);
       await flushPromises();
       expect(api.requests).toHaveLength(before);
     });
@@ -441,7 +441,7 @@ describe('HomeChatPanel', () => {
       chat._openMessChatAllClick();
       const field = render().querySelector('[data-test="chat-group-input"]') as HTMLElement & { setFocus?: () => Promise<void> };
       field.setFocus = vi.fn(() => Promise.resolve());
-      vi.advanceTimersByTime(FOCUS_DELAY_MS - 1);
+      vi.advanceTimersByTime(200 - 1);
       expect(field.setFocus).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(field.setFocus).toHaveBeenCalledTimes(1);
@@ -725,7 +725,7 @@ describe('HomeChatPanel', () => {
       store.addPublic(fromMember('after', 7));
       expect(chat.unreadUsers.size).toBe(0);
       const before = api.requests.length;
-      vi.advanceTimersByTime(RECHECK_MS * 2);
+      vi.advanceTimersByTime(15000 * 2);
       await flushPromises();
       expect(api.requests).toHaveLength(before);
       expect(chat.markOf(chat.messages[0])).toBeUndefined();

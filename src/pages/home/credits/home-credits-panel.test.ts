@@ -8,7 +8,7 @@ import { SettingProvider } from '../../providers/setting.provider';
 import { TouchIdProvider } from '../../providers/touch-id.provider';
 import { logoutService } from '../../services/logout.service';
 import { API, CREDIT_TEXTS, CreditsTestBed, OK_REPLY, configureCredits, failReply } from './credits-test-kit';
-import { HomeCreditsPanel, PANEL_FOCUS_DELAY_MS } from './home-credits-panel';
+import { HomeCreditsPanel } from './home-credits-panel';
 import { SCREENS } from '../../../app/screens';
 
 const ACTIVATE = `${API}/payment/credits-activate`;
@@ -94,7 +94,7 @@ describe('credits panel: activation, transfer and buying', () => {
       panel.startActivateCredits();
       const field = el('activate-amount') as HTMLElement & { setFocus?: () => Promise<void> };
       field.setFocus = vi.fn(() => Promise.resolve());
-      vi.advanceTimersByTime(PANEL_FOCUS_DELAY_MS - 1);
+      vi.advanceTimersByTime(200 - 1);
       expect(field.setFocus).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(field.setFocus).toHaveBeenCalledTimes(1);
@@ -405,7 +405,7 @@ describe('credits panel: activation, transfer and buying', () => {
       expect([panel.passForCredit, panel.transferCredit, panel.range, panel.count, panel.passToCredit]).toEqual([false, false, true, '', '']);
       const field = el('buy-amount') as HTMLElement & { setFocus?: () => Promise<void> };
       field.setFocus = vi.fn(() => Promise.resolve());
-      vi.advanceTimersByTime(PANEL_FOCUS_DELAY_MS);
+      vi.advanceTimersByTime(200);
       expect(field.setFocus).toHaveBeenCalledTimes(1);
     });
 

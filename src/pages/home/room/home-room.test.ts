@@ -2,7 +2,6 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MessagesProvider } from '../../providers/messages.provider';
 import { SettingProvider } from '../../providers/setting.provider';
 import { UsersProvider } from '../../providers/users.provider';
-import { THROTTLE_MS } from '../home-base';
 import {
   FREE_KEY,
   HomeBed,
@@ -15,8 +14,8 @@ import {
   user,
 } from '../home-test-bed';
 import { HomePage } from '../home';
-import { JOIN_FOCUS_DELAY_MS, MAX_TAKEN_KEYS, RESTART_SPEAK_MS } from './home-room-actions';
-import { GUIDE_BEGAN_KEY, PRESENCE_RECHECK_MS, ROOM_STATE_QUIET_MS } from './home-room-events';
+import { MAX_TAKEN_KEYS } from './home-room-actions';
+import { GUIDE_BEGAN_KEY } from './home-room-events';
 import { KEY_SYMBOLS, drawRoomKey, trimTypedKey } from './room-key';
 
 describe('room key', () => {
@@ -174,7 +173,7 @@ describe('HomePage room controls', () => {
       click('room-join');
       expect(TestBed.inject(SettingProvider).get('joinRoomChat')).toBe(true);
       const field = shown('room-join-key')!.querySelector('input')!;
-      await vi.advanceTimersByTimeAsync(JOIN_FOCUS_DELAY_MS - 1);
+      await vi.advanceTimersByTimeAsync(200 - 1);
       expect(document.activeElement).not.toBe(field);
       await vi.advanceTimersByTimeAsync(1);
       expect(document.activeElement).toBe(field);
@@ -224,17 +223,17 @@ describe('HomePage room controls', () => {
       expect(settings.get('range')).toBe(false);
       expect(shown('member-closed')).not.toBeNull();
       expect(bed.alert.alerts).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(PRESENCE_RECHECK_MS - 1);
+      await vi.advanceTimersByTimeAsync(10000 - 1);
       expect(bed.rtc.count('setGuideStateIfRoomExists')).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(bed.rtc.calls.filter(([n]) => n === 'setGuideStateIfRoomExists')).toEqual([
         ['setGuideStateIfRoomExists', 'AB12'],
       ]);
-      await vi.advanceTimersByTimeAsync(PRESENCE_RECHECK_MS);
+      await vi.advanceTimersByTimeAsync(10000);
       expect(bed.rtc.count('setGuideStateIfRoomExists')).toBe(2);
       // While the guide is audible the re-check has nothing to look for.
       bed.rtc.guide$.next(true);
-      await vi.advanceTimersByTimeAsync(PRESENCE_RECHECK_MS * 2);
+      await vi.advanceTimersByTimeAsync(10000 * 2);
       expect(bed.rtc.count('setGuideStateIfRoomExists')).toBe(2);
     });
 
@@ -315,28 +314,28 @@ describe('HomePage room controls', () => {
     it('follows the realtime room state as a member only, the last of a burst, and not without network', async () => {
       await asMember();
       bed.socket.roomState$.next('closed');
-      await vi.advanceTimersByTimeAsync(ROOM_STATE_QUIET_MS - 1);
+      await vi.advanceTimersByTimeAsync(1000 - 1);
       bed.socket.roomState$.next('opened');
-      await vi.advanceTimersByTimeAsync(ROOM_STATE_QUIET_MS);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(bed.alert.titles()).toEqual([GUIDE_BEGAN_KEY]);
       bed.alert.alerts[0].dismiss();
       await settle();
 
       bed.socket.roomState$.next('closed');
-      await vi.advanceTimersByTimeAsync(ROOM_STATE_QUIET_MS);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(bed.alert.titles()).toEqual([GUIDE_BEGAN_KEY, 'The guide went quiet']);
       expect(bed.rtc.calls).toContainEqual(['setNextConnected', false]);
 
       bed.network.type = 'none';
       bed.socket.roomState$.next('opened');
-      await vi.advanceTimersByTimeAsync(ROOM_STATE_QUIET_MS);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(bed.alert.alerts).toHaveLength(2);
     });
 
     it('a leader ignores the realtime room state', async () => {
       await asLeader();
       bed.socket.roomState$.next('closed');
-      await vi.advanceTimersByTimeAsync(ROOM_STATE_QUIET_MS);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(bed.alert.alerts).toHaveLength(0);
     });
 
@@ -447,16 +446,16 @@ describe('HomePage room controls', () => {
       await vi.advanceTimersByTimeAsync(1000);
       click('leader-restart');
       expect(bed.rtc.count('stopSpeak')).toBe(1);
-      await vi.advanceTimersByTimeAsync(RESTART_SPEAK_MS);
+      await vi.advanceTimersByTimeAsync(2000);
       expect(bed.rtc.count('startSpeak')).toBe(1);
     });
 
     it('a restart outside the throttle stops at once and speaks again 2000 ms later', async () => {
       await asLeader();
       page._startSpeakClick();
-      await vi.advanceTimersByTimeAsync(THROTTLE_MS);
+      await vi.advanceTimersByTimeAsync(5000);
       page._restartSpeakClick();
-      await vi.advanceTimersByTimeAsync(RESTART_SPEAK_MS - 1);
+      await vi.advanceTimersByTimeAsync(2000 - 1);
       expect(bed.rtc.names().slice(-2)).toEqual(['startSpeak', 'stopSpeak']);
       await vi.advanceTimersByTimeAsync(1);
       expect(bed.rtc.count('startSpeak')).toBe(2);
