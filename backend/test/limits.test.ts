@@ -329,7 +329,7 @@ describe('a full tour behind one venue address', () => {
 });
 
 describe('hashing pool', () => {
-  it('answers 503 "server_busy" once its queue is full, and the queued sign-ins still pass', async () => {
+  it('answers 503 "server_busy" once its queue is full, uncounted, and the queued sign-ins still pass', async () => {
     await t.app.close();
     t = await makeApp({ hashThreads: 1, hashQueue: 2, scrypt: { N: 32768, r: 8, p: 1 } });
     const p = person();
@@ -344,5 +344,9 @@ describe('hashing pool', () => {
     expect(signedIn.length).toBeGreaterThanOrEqual(1);
     expect(signedIn.length).toBeLessThanOrEqual(3);
     for (const r of signedIn) expect(r.json().token).toEqual(expect.any(String));
+    // A check refused as busy does not count against the account: all 10 wrong passwords are still left.
+    const wrong = await statuses(10, () => postFrom(VENUE, '/auth/login', { email: p.email, password: 'not-it-at-all' }));
+    expect(wrong).toEqual(Array(10).fill(200));
+    expect((await postFrom(VENUE, '/auth/login', { email: p.email, password: p.password })).statusCode).toBe(429);
   });
 });

@@ -1,5 +1,5 @@
 // /auth: sign-in, registration, profile and password change. Recovery lives in recovery.ts.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {
   ChangePassBody,
   ChangePassReply,
@@ -13,10 +13,11 @@ import type {
 import type { BackendContext } from '../context';
 import { nowSeconds } from '../context';
 import { fail, ok } from '../envelope';
-import { bodyEmailKey, callerKey } from '../limits';
+import { bodyEmailKey, callerKey, type Gate } from '../limits';
 import { bodySchema, bool, str } from '../schema';
 import { MAX_AVATAR_CHARS, MAX_PASSWORD, normalEmail, normalName, validAvatar, validPassword } from '../validate';
 import { avatarHash } from './avatars';
+import { HashQueueFull } from './passwords';
 import { bearerToken } from './hook';
 import { isUniqueViolation, userByEmail, userById } from './users';
 
@@ -34,9 +35,20 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
   const changeIp = limits.perIp('changePassPerIp');
   const changeAccount = limits.gate('changePassPerAccount', callerKey);
 
-  async function checkPassword(userId: number, given: string): Promise<boolean> {
-    const user = userById(db, userId);
-    return !!user && (await ctx.passwords.verify(given, { hash: user.pass_hash, salt: user.pass_salt }));
+  /** A check the hashing pool had no room for says nothing about the password: it does not count. */
+  async function unlessBusy<T>(gate: Gate, request: FastifyRequest, check: () => Promise<T>): Promise<T> {
+    try {
+      return await check();
+    } catch (err) {
+      if (err instanceof HashQueueFull) await gate.refund(request);
+      throw err;
+    }
+  }
+
+  async function checkPassword(request: FastifyRequest, given: string): Promise<boolean> {
+    const user = userById(db, request.userId);
+    if (!user) return false;
+    return unlessBusy(changeAccount, request, () => ctx.passwords.verify(given, { hash: user.pass_hash, salt: user.pass_salt }));
   }
 
   api.post<{ Body: LoginBody }>(
@@ -49,9 +61,11 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
     async (request) => {
       const email = normalEmail(request.body.email);
       const user = email ? userByEmail(db, email) : undefined;
-      const good = user
-        ? await ctx.passwords.verify(request.body.password, { hash: user.pass_hash, salt: user.pass_salt })
-        : await ctx.passwords.dummyVerify(request.body.password);
+      const good = await unlessBusy(loginAccount, request, () =>
+        user
+          ? ctx.passwords.verify(request.body.password, { hash: user.pass_hash, salt: user.pass_salt })
+          : ctx.passwords.dummyVerify(request.body.password),
+      );
       if (!user || !good) return fail('wrong_credentials');
       await loginAccount.refund(request);
       return ok<LoginReply>({ token: await ctx.tokens.issue(user.id) });
@@ -114,7 +128,7 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
     '/auth/confirm',
     { schema: bodySchema({ password }), preHandler: [changeIp.check, changeAccount.check] },
     async (request) => {
-      if (!(await checkPassword(request.userId, request.body.password))) return fail('wrong_password');
+      if (!(await checkPassword(request, request.body.password))) return fail('wrong_password');
       await changeAccount.refund(request);
       return ok();
     },
@@ -167,7 +181,7 @@ export function authRoutes(api: FastifyInstance, ctx: BackendContext): void {
       if (newpass !== confPass || !validPassword(newpass)) await changeAccount.refund(request);
       if (newpass !== confPass) return fail('passwords_not_match');
       if (!validPassword(newpass)) return fail('invalid_password');
-      if (!(await checkPassword(request.userId, request.body.password))) return fail('wrong_password');
+      if (!(await checkPassword(request, request.body.password))) return fail('wrong_password');
       await changeAccount.refund(request);
       const hash = await ctx.passwords.hash(newpass);
       // A new token version ends every other session; the caller gets a fresh token and stays signed in.
