@@ -127,8 +127,8 @@ describe('chat messages sent again under their id', () => {
   });
 
   it.each([
-    ['another text', 'message', () => 'the first text', () => 'a different text', 'admin_message'],
-    ['another recipient', 'private_message', () => ({ userId: ann.id, msgAdmin: 'hello' }), () => ({ userId: bob.id, msgAdmin: 'hello' }), 'private_message'],
+    ['another text', 'message', (): unknown => 'the first text', (): unknown => 'a different text', 'admin_message'],
+    ['another recipient', 'private_message', (): unknown => ({ userId: ann.id, msgAdmin: 'hello' }), (): unknown => ({ userId: bob.id, msgAdmin: 'hello' }), 'private_message'],
   ] as const)('refuses an id that comes back with %s, and stores nothing more', async (_case, event, first, later, kind) => {
     const l = await phone(lead);
     await phone(ann);

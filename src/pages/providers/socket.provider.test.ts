@@ -23,9 +23,25 @@ import { UsersProvider } from './users.provider';
 
 type Handler = (...args: unknown[]) => void;
 
+/** Stands in for the socket's manager: holds the options it was built with and fires its own events. */
+class FakeManager {
+  readonly handlers: [string, Handler][] = [];
+  constructor(readonly opts: SocketConnectOptions) {}
+
+  on(event: string, handler: Handler): this {
+    this.handlers.push([event, handler]);
+    return this;
+  }
+
+  fire(event: string, ...args: unknown[]): void {
+    for (const [e, h] of this.handlers) if (e === event) h(...args);
+  }
+}
+
 /** Stands in for a socket.io-client socket: records handlers and emits, and fires events on demand. */
 class FakeSocket {
   readonly handlers: [string, Handler][] = [];
+  io: FakeManager = new FakeManager({});
   readonly emitted: unknown[][] = [];
   disconnected = false;
   connected = false;
@@ -123,6 +139,7 @@ describe('SocketProvider', () => {
           provide: SOCKET_CONNECT,
           useValue: (address: string, options: SocketConnectOptions) => {
             const socket = new FakeSocket();
+            socket.io = new FakeManager(options);
             sockets.push({ address, options, socket });
             return socket as unknown as RealtimeSocket;
           },
@@ -226,6 +243,18 @@ describe('SocketProvider', () => {
       // The old watchers were ended; the room-state stream outlives init.
       expect(old).toEqual(['done']);
       expect(states).toEqual(['opened']);
+    });
+
+    it('presents the token stored at each reconnection attempt, not the one of init', () => {
+      storage.setItem('authPelmo', 'before-change');
+      const socket = start();
+      // A password change on this phone stores the fresh token; the old one is revoked by then.
+      storage.setItem('authPelmo', 'after-change');
+      socket.io.fire('reconnect_attempt', 1);
+      expect(socket.io.opts.query).toEqual({ token: 'after-change' });
+      storage.removeItem('authPelmo');
+      socket.io.fire('reconnect_attempt', 2);
+      expect(socket.io.opts.query).toEqual({});
     });
 
     it('registers the incoming handlers in the fixed order', () => {

@@ -107,7 +107,8 @@ export class SocketProvider {
     return this._onRoomState$.asObservable();
   }
 
-  /** Makes the two per-connection streams anew and opens the connection with the token stored now. */
+  /** Makes the two per-connection streams anew and opens the connection with the token stored now; each
+   * reconnection reads the stored token again. */
   init(): void {
     this._dropHandlers();
     // An earlier channel that was never disconnected would otherwise stay open; the shared one is others' too.
@@ -117,6 +118,7 @@ export class SocketProvider {
     this._onSocketCloseRoom$ = new Subject<void>();
     this._onAdminLeft$ = new Subject<Record<string, never>>();
     this._socket = new SocketIo(this._connectOptions(), this._connect);
+    this._socket.readQueryOnReconnect(() => this._tokenQuery());
     this._ownsSocket = true;
     debugLog(SOURCE, 'init', { address: this._socket.address });
   }
@@ -157,10 +159,14 @@ export class SocketProvider {
     if (this._ownsSocket) this._socket.disconnect();
   }
 
-  private _connectOptions(): SocketConnectOptions {
+  private _tokenQuery(): Record<string, string> {
     const token = this._storage.getItem(STORAGE_KEYS.authToken);
+    return token === null ? {} : { token };
+  }
+
+  private _connectOptions(): SocketConnectOptions {
     return {
-      query: token === null ? {} : { token },
+      query: this._tokenQuery(),
       // A connection of its own: sharing a manager would keep the earlier token and options.
       forceNew: true,
       reconnection: true,

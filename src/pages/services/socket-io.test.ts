@@ -56,6 +56,17 @@ describe('SocketIo', () => {
     expect(socket.connected).toBe(true);
   });
 
+  it('gives a real manager the query read anew before each reconnection attempt', () => {
+    let token = 'first';
+    const socket = new SocketIo({ autoConnect: false, query: { token } }, io as SocketConnect, 'http://h:1/');
+    socket.readQueryOnReconnect(() => ({ token }));
+    const manager = (socket as unknown as { _socket: RealtimeSocket })._socket.io;
+    token = 'renewed';
+    (manager as unknown as { emitReserved(e: string, n: number): void }).emitReserved('reconnect_attempt', 1);
+    expect(manager.opts.query).toEqual({ token: 'renewed' });
+    socket.disconnect();
+  });
+
   it('takes api + "/" as its address by default', () => {
     const saved = urls.api;
     setUrls({ ...urls, api: 'https://api.example.test' });

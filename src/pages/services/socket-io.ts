@@ -69,6 +69,17 @@ export class SocketIo {
     return () => void socket.off(event, handler);
   }
 
+  /**
+   * Makes `read()` the handshake query before every reconnection attempt. A token renewed since the connection
+   * was opened (a password change on this phone revokes the old one) is then the one the backend is shown.
+   */
+  readQueryOnReconnect(read: () => Record<string, string>): void {
+    const manager = this._socket.io;
+    manager.on('reconnect_attempt', () => {
+      manager.opts.query = read();
+    });
+  }
+
   /** Sends `event` with the arguments given (a payload and/or an acknowledgement callback, or nothing). */
   emit(event: OutgoingEvent, ...args: unknown[]): void {
     if (this._closed) return;
