@@ -1,6 +1,7 @@
-// Signalling lost under a speaking room while the audio path between the phones is fine: the links carry the
-// audio peer to peer, so a short outage must cost none of it; one longer than the place is kept (20 s) ends
-// the links, and the rooms' own recovery must bring the audio back.
+// Signalling or the realtime channel lost under a speaking room while the audio path between the phones is
+// fine: the links carry the audio peer to peer, so a short outage must cost none of it; one longer than the
+// place is kept (20 s) ends the links, and the rooms' own recovery must bring the audio back, as it must when
+// the audio itself is lost during the outage.
 import { expect, test } from '@playwright/test';
 import { BREAK_MS, faultRoom, hearsNow, lastBreak, read, recover, watch, type FaultRoom } from './kit/case';
 import { netnsUnavailable } from './kit/netns';
@@ -32,11 +33,18 @@ const screenNow = async (room: FaultRoom, who: Who): Promise<string | null> => {
   return area.getAttribute('data-state').catch(() => null);
 };
 
-test.describe('a short signalling outage costs no audio', () => {
-  const cases: { name: string; tourist: 'line' | 'direct'; fault: (room: FaultRoom) => Promise<{ from: number; to: number }> }[] = [
+test.describe('a short signalling or realtime outage costs no audio', () => {
+  const cases: {
+    name: string;
+    tourist: 'line' | 'direct';
+    /** The tourist's signalling socket goes with the fault. */
+    signalling: boolean;
+    fault: (room: FaultRoom) => Promise<{ from: number; to: number }>;
+  }[] = [
     {
       name: "tourist's signalling line cut 5 s",
       tourist: 'line',
+      signalling: true,
       fault: async (room) => {
         const from = Date.now();
         await room.line!.signalling.cut(5000);
@@ -44,8 +52,21 @@ test.describe('a short signalling outage costs no audio', () => {
       },
     },
     {
+      name: "tourist's realtime and REST line cut 5 s",
+      tourist: 'line',
+      signalling: false,
+      fault: async (room) => {
+        // The realtime socket lives on this line: there is a connection to cut.
+        expect(room.line!.http.connections).toBeGreaterThan(0);
+        const from = Date.now();
+        await room.line!.http.cut(5000);
+        return { from, to: Date.now() };
+      },
+    },
+    {
       name: 'backend killed 5 s (signalling, realtime and REST of both phones)',
       tourist: 'direct',
+      signalling: true,
       fault: async (room) => {
         const { killedAt, upAt } = await room.backend.outage(5000);
         return { from: killedAt, to: upAt };
@@ -62,7 +83,7 @@ test.describe('a short signalling outage costs no audio', () => {
         const warned = libraryWarnings(room, 'tourist');
         const { from, to } = await c.fault(room);
         // Past the end of the kept place: links still up then were given their place back.
-        await watch(room, Math.max(SETTLE_MS, from + PLACE_KEPT_MS + SETTLE_MS - Date.now()));
+        await watch(room, c.signalling ? Math.max(SETTLE_MS, from + PLACE_KEPT_MS + SETTLE_MS - Date.now()) : SETTLE_MS);
         const r = await read(room, from);
         reportCase({
           fault: c.name,
@@ -71,7 +92,7 @@ test.describe('a short signalling outage costs no audio', () => {
           leader: r.guideStory,
           member: r.touristStory,
         });
-        expect(warned.some((w) => w.includes('signalling lost; links kept'))).toBe(true);
+        expect(warned.some((w) => w.includes('signalling lost; links kept'))).toBe(c.signalling);
         expect(r.longestSilenceMs).toBeLessThan(BREAK_MS);
         expect(r.guideScreens.filter((s) => s.t >= from).map((s) => s.screen)).toEqual([]);
         expect(r.touristScreens.filter((s) => s.t >= from).map((s) => s.screen)).toEqual([]);
