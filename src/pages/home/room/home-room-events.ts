@@ -68,6 +68,11 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
   numberVoiceChatUsers = 0;
   _refreshVoiceActiveInterval: ReturnType<typeof setInterval> | null = null;
   isTourGuideBeganSpeakAlertShown = false;
+  /**
+   * The member was told of the current start of speaking. The engine and the realtime room state both report a
+   * start, a second apart; a notice dismissed in between must not come back for the same start.
+   */
+  private _guideStartTold = false;
   isTourGuideStoppedSpeakAlertShown = false;
   /** The engine's audio link; drives the member's stop button. */
   readonly _isRtcConnected$: Observable<boolean> = this._rtc.onConnected();
@@ -114,10 +119,11 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
     void this._alert._showTranslatedAlert(GUIDE_CLOSED_KEY);
   }
 
-  /** Member only: "TourGuideBeganSpeak", once at a time, with a local notification. */
+  /** Member only: "TourGuideBeganSpeak", once per start of speaking, with a local notification. */
   _showTourGuideBeganSpeak(): void {
-    if (this.isTourGuideBeganSpeakAlertShown) return;
+    if (this.isTourGuideBeganSpeakAlertShown || this._guideStartTold) return;
     this.isTourGuideBeganSpeakAlertShown = true;
+    this._guideStartTold = true;
     const clear = () => (this.isTourGuideBeganSpeakAlertShown = false);
     void this._alert._showTranslatedAlert(GUIDE_BEGAN_KEY).then(
       (alert) => void alert.onDidDismiss().then(clear),
@@ -128,6 +134,7 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
 
   /** Member only: the guide stopped speaking, once at a time, with a local notification. */
   _showTourGuideStoppedSpeak(): void {
+    this._guideStartTold = false;
     if (this.isTourGuideStoppedSpeakAlertShown) return;
     this.isTourGuideStoppedSpeakAlertShown = true;
     const clear = () => (this.isTourGuideStoppedSpeakAlertShown = false);
@@ -205,6 +212,7 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
   }
 
   protected _onRoomExited(): void {
+    this._guideStartTold = false;
     this.room_name = '';
     this.openRoomShow = false;
     this.joinRoomShow = false;
@@ -223,6 +231,7 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
 
   protected _onGuideSpeakState(state: boolean): void {
     const wasAudible = this.voiceActive;
+    if (!state) this._guideStartTold = false;
     // Only a change to speaking brings the notice.
     if (state && this.joinRoomShow && !wasAudible) this._showTourGuideBeganSpeak();
     this.record = state;

@@ -311,6 +311,32 @@ describe('HomePage room controls', () => {
       ]);
     });
 
+    it('one began notice per start of speaking, however fast the first is dismissed', async () => {
+      await asMember();
+      bed.rtc.guide$.next(true);
+      expect(bed.alert.titles()).toEqual([GUIDE_BEGAN_KEY]);
+      bed.alert.alerts[0].dismiss();
+      await settle();
+      // The realtime room state reports the same start a second later.
+      bed.socket.roomState$.next('opened');
+      await vi.advanceTimersByTimeAsync(1000);
+      bed.rtc.guide$.next(true);
+      expect(bed.alert.titles()).toEqual([GUIDE_BEGAN_KEY]);
+      // The guide stops and starts again: a new start, a new notice, again only one.
+      bed.rtc.guide$.next(false);
+      bed.rtc.guide$.next(true);
+      expect(bed.alert.titles()).toEqual([GUIDE_BEGAN_KEY, GUIDE_BEGAN_KEY]);
+      bed.alert.alerts[1].dismiss();
+      await settle();
+      bed.socket.roomState$.next('opened');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(bed.alert.titles()).toEqual([GUIDE_BEGAN_KEY, GUIDE_BEGAN_KEY]);
+      // Leaving and joining again is a start of its own.
+      bed.rtc.exited$.next();
+      await asMember('ab12', true);
+      expect(bed.alert.titles()).toEqual([GUIDE_BEGAN_KEY, GUIDE_BEGAN_KEY, GUIDE_BEGAN_KEY]);
+    });
+
     it('follows the realtime room state as a member only, the last of a burst, and not without network', async () => {
       await asMember();
       bed.socket.roomState$.next('closed');
