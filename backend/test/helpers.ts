@@ -60,7 +60,8 @@ export async function makeApp(
     mailer,
     realtime: false,
     logger: { level: 'info', stream: log },
-    settings: { scrypt: FAST_SCRYPT, clientDir: '/nonexistent-client-dir', ...settings },
+    // Two hashing threads are plenty for cheap hashes, and each app starts its own.
+    settings: { scrypt: FAST_SCRYPT, hashThreads: 2, clientDir: '/nonexistent-client-dir', ...settings },
   });
   beforeReady?.(app);
   await app.ready();

@@ -13,7 +13,6 @@ const SALT_BYTES = 16;
 export const MAX_DEFAULT_HASH_THREADS = 16;
 // Hashing threads yield to the event loop's thread when cores are short: replies other than sign-ins stay quick.
 const HASH_NICE = 5;
-const IDLE_THREAD_MS = 30_000;
 
 /** One thread per core, within the cap. */
 export function defaultHashThreads(cores = availableParallelism()): number {
@@ -55,11 +54,15 @@ export interface PasswordHasher {
 export function createPasswordHasher(options: HasherOptions): PasswordHasher {
   const pool = new Piscina({
     filename: new URL('./hash-worker.mjs', import.meta.url).href,
-    minThreads: 0,
+    // Every thread is started at once and kept: a tour's sign-ins come in one burst after a quiet spell, and a
+    // thread takes a good part of a hash's time to start. Each holds about 25 MB once it has hashed.
+    minThreads: options.threads,
     maxThreads: options.threads,
     maxQueue: options.queue,
-    idleTimeout: IDLE_THREAD_MS,
     niceIncrement: HASH_NICE,
+    // The worker is plain JavaScript: it needs none of the loaders this process may run under (tsx), which
+    // would make every thread take seconds to start.
+    execArgv: [],
   });
   let running = 0;
 
