@@ -261,6 +261,7 @@ describe('SocketProvider', () => {
       const socket = start();
       expect(socket.handlers.map(([e]) => e)).toEqual([
         'chat_delete',
+        'connect',
         'disconnect',
         'list_users',
         'message',
@@ -372,6 +373,76 @@ describe('SocketProvider', () => {
       storage.setItem('room_name', 'AbC9');
       socket.fire('disconnect', 'transport close');
       expect(socket.emitted).toEqual([['room', 'abc9']]);
+    });
+
+    describe('chat messages across a lost connection', () => {
+      type Ack = (reply: unknown) => void;
+      const sends = (socket: FakeSocket): unknown[][] => socket.emitted.filter(([key]) => key !== 'room');
+      const ackOf = (emit: unknown[]): Ack => emit[emit.length - 1] as Ack;
+
+      it('sends the text with the id and answers once with the first acknowledgement', () => {
+        const socket = start();
+        socket.connected = true;
+        const replies: unknown[] = [];
+        provider.sendChat({ key: 'message', value: 'Hello' }, 'id-000001', (r) => replies.push(r));
+        expect(sends(socket)).toEqual([['message', 'Hello', 'id-000001', expect.any(Function)]]);
+        ackOf(socket.emitted[0])({ ok: true, date: 5 });
+        ackOf(socket.emitted[0])({ ok: true, date: 6 });
+        expect(replies).toEqual([{ ok: true, date: 5 }]);
+      });
+
+      it('sends again, behind the room entry and under the same id, what left on a connection that dropped unanswered', () => {
+        storage.setItem('room_name', 'AbC9');
+        const socket = start();
+        socket.connected = true;
+        const replies: string[] = [];
+        provider.sendChat({ key: 'message', value: 'lost' }, 'id-lost-01', () => replies.push('lost'));
+        provider.sendChat({ key: 'private_message', value: { userId: 7, msgAdmin: 'to Tom' } }, 'id-priv-01', () =>
+          replies.push('priv'),
+        );
+        provider.sendChat({ key: 'message', value: 'answered' }, 'id-done-01', () => replies.push('answered'));
+        ackOf(socket.emitted[2])({ ok: true, date: 1 });
+        socket.connected = false;
+        socket.emitted.length = 0;
+        socket.fire('disconnect', 'transport close');
+        expect(socket.emitted.map((e) => e.slice(0, 3))).toEqual([
+          ['room', 'abc9'],
+          ['message', 'lost', 'id-lost-01'],
+          ['private_message', { userId: 7, msgAdmin: 'to Tom' }, 'id-priv-01'],
+        ]);
+        // The old connection's answers never come; the new ones are taken once each.
+        ackOf(socket.emitted[1])({ ok: true, date: 2 });
+        ackOf(socket.emitted[2])({ ok: true, date: 3 });
+        expect(replies).toEqual(['answered', 'lost', 'priv']);
+      });
+
+      it('does not repeat what waits in the buffer, but does once it has left on the next connection', () => {
+        const socket = start();
+        socket.connected = false;
+        provider.sendChat({ key: 'message', value: 'queued' }, 'id-queue-1', () => undefined);
+        socket.fire('disconnect', 'transport close');
+        expect(sends(socket)).toHaveLength(1);
+        socket.connected = true;
+        socket.fire('connect');
+        socket.connected = false;
+        socket.fire('disconnect', 'ping timeout');
+        expect(sends(socket).map((e) => e.slice(0, 3))).toEqual([
+          ['message', 'queued', 'id-queue-1'],
+          ['message', 'queued', 'id-queue-1'],
+        ]);
+      });
+
+      it('forgets unanswered messages when the channel is closed or opened anew', () => {
+        const socket = start();
+        socket.connected = true;
+        provider.sendChat({ key: 'message', value: 'x' }, 'id-forget-1', () => undefined);
+        provider.init();
+        provider.initSocketEvents();
+        socket.fire('disconnect', 'transport close');
+        latest().fire('disconnect', 'transport close');
+        expect(sends(socket)).toHaveLength(1);
+        expect(sends(latest())).toEqual([]);
+      });
     });
 
     it('list_users asks for a reload of the participants', () => {

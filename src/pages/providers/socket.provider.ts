@@ -4,7 +4,10 @@ import { Observable, Subject, take } from 'rxjs';
 import type {
   AckCallback,
   ChatMessage,
+  ClientMessageId,
   ClientToServerEvents,
+  PrivateMessageBody,
+  RealtimeAck,
   RoomState,
   SessionEndNotice,
   TransferNotice,
@@ -65,6 +68,18 @@ const POLISH_FEW_AMOUNTS: ReadonlySet<number> = new Set([2, 3, 4, 22, 23, 24, 32
 export type EmitValue<K extends OutgoingEvent> =
   Parameters<ClientToServerEvents[K]> extends [infer P, ...unknown[]] ? P : never;
 
+/** A chat message on its way: sent again after a lost connection until the backend has answered it. */
+interface PendingChat {
+  send: () => void;
+  /** It left on a connection (rather than waiting in the socket's buffer for the next one). */
+  onWire: boolean;
+}
+
+/** The chat events that carry the phone's id for the message. */
+export type ChatSend =
+  | { key: 'message'; value: string }
+  | { key: 'private_message'; value: PrivateMessageBody };
+
 /**
  * The client's realtime channel: one Socket.IO connection to the backend. It turns pushed events into store
  * updates, notices and its own streams, and sends the events of the other services through `emit`.
@@ -87,6 +102,7 @@ export class SocketProvider {
   private _socket: SocketIo = inject(SocketIo);
   private _ownsSocket = false;
   private _handlers: (() => void)[] = [];
+  private readonly _pendingChat = new Map<ClientMessageId, PendingChat>();
 
   private _onSocketCloseRoom$ = new Subject<void>();
   private _onAdminLeft$ = new Subject<Record<string, never>>();
@@ -117,6 +133,8 @@ export class SocketProvider {
     this._onAdminLeft$.complete();
     this._onSocketCloseRoom$ = new Subject<void>();
     this._onAdminLeft$ = new Subject<Record<string, never>>();
+    // Messages of the closed connection belong to the session that sent them.
+    this._pendingChat.clear();
     this._socket = new SocketIo(this._connectOptions(), this._connect);
     this._socket.readQueryOnReconnect(() => this._tokenQuery());
     this._ownsSocket = true;
@@ -129,6 +147,7 @@ export class SocketProvider {
     const socket = this._socket;
     this._handlers = [
       socket.on('chat_delete', (key) => void this._onChatDelete(key)),
+      socket.on('connect', () => this._onConnect()),
       socket.on('disconnect', () => this._onDisconnect()),
       socket.on('list_users', () => this._users.refresh()),
       socket.on('message', (message) => void this._onMessage(message)),
@@ -153,8 +172,33 @@ export class SocketProvider {
     else this._socket.emit(key);
   }
 
+  /**
+   * Sends a chat message under the phone's id for it; `ack` gets the backend's answer once. A message whose
+   * connection drops before the answer is sent again, with the same id, behind the room entry on the next
+   * connection: the backend stores and passes on one message per id, so a copy that did arrive is only
+   * answered again.
+   */
+  sendChat(message: ChatSend, clientId: ClientMessageId, ack: (reply: RealtimeAck) => void): void {
+    const socket = this._socket;
+    const pending: PendingChat = {
+      onWire: false,
+      send: () => {
+        pending.onWire = socket.connected;
+        socket.emit(message.key, message.value, clientId, (reply: RealtimeAck) => {
+          if (this._pendingChat.get(clientId) !== pending) return;
+          this._pendingChat.delete(clientId);
+          ack(reply);
+        });
+      },
+    };
+    this._pendingChat.set(clientId, pending);
+    debugLog(SOURCE, `send ${message.key}`, { clientId });
+    pending.send();
+  }
+
   disconnect(): void {
     debugLog(SOURCE, 'disconnect');
+    this._pendingChat.clear();
     this._dropHandlers();
     if (this._ownsSocket) this._socket.disconnect();
   }
@@ -192,11 +236,18 @@ export class SocketProvider {
   }
 
   // Emits made while disconnected wait in the socket's buffer and leave once it is connected again, so the
-  // backend puts the user back into the room.
+  // backend puts the user back into the room before the chat messages sent again.
   private _onDisconnect(): void {
     const room = this._storage.getItem(STORAGE_KEYS.roomName);
-    debugLog(SOURCE, 'disconnect event', { room });
+    debugLog(SOURCE, 'disconnect event', { room, pendingChat: this._pendingChat.size });
     if (room) this._socket.emit('room', room.toLowerCase());
+    // What left on the lost connection may never have arrived; what waits in the buffer leaves on its own.
+    for (const pending of this._pendingChat.values()) if (pending.onWire) pending.send();
+  }
+
+  // The buffer has just been sent: every waiting message is now on the new connection.
+  private _onConnect(): void {
+    for (const pending of this._pendingChat.values()) pending.onWire = true;
   }
 
   /** The backend ends the connection right after: the sign-in is over, as for an expired token. */

@@ -25,6 +25,7 @@ import {
   UpdateUserBody,
   UserData,
 } from '../../../protocol/rest';
+import { randomId } from '../../app/random-id';
 import { debugLog } from '../../app/debug-log';
 import { STORAGE_KEYS } from '../../app/storage-keys';
 import { urls } from '../../app/urls';
@@ -62,16 +63,6 @@ export class NoAnswerError extends Error {
     super(`no answer from ${path}`);
     this.name = 'NoAnswerError';
   }
-}
-
-/**
- * A fresh id for one money operation: 128 random bits in hex. Made from getRandomValues, which, unlike
- * randomUUID, also works on a page served over plain http on a local network.
- */
-export function newRequestId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Quick retry: up to 3 immediate repetitions, then the failure reaches the caller. */
@@ -140,15 +131,15 @@ export class ApiDataService {
   // start of the same request (a retry) sends the same id, so the backend pays once. A caller that repeats
   // an operation whose reply it never got passes the id it used before.
 
-  buyCredits(amount: number, requestId: string = newRequestId()): Observable<Reply> {
+  buyCredits(amount: number, requestId: string = randomId()): Observable<Reply> {
     return this._post<Reply>(REST_PATHS.buyCredits, { amount, request_id: requestId } satisfies AmountBody);
   }
 
-  activateCredits(count: number, requestId: string = newRequestId()): Observable<Reply> {
+  activateCredits(count: number, requestId: string = randomId()): Observable<Reply> {
     return this._post<Reply>(REST_PATHS.activateCredits, { amount: count, request_id: requestId } satisfies AmountBody);
   }
 
-  transferCredits(credit: TransferBody, requestId: string = newRequestId()): Observable<Reply> {
+  transferCredits(credit: TransferBody, requestId: string = randomId()): Observable<Reply> {
     return this._post<Reply>(REST_PATHS.transferCredits, { ...credit, request_id: requestId } satisfies TransferBody);
   }
 

@@ -63,6 +63,7 @@ export class SocketIo {
   on(event: 'disconnect', handler: (reason: string) => void): () => void;
   /** A refused handshake: `message` is the backend's reason, `data` what it adds. */
   on(event: 'connect_error', handler: (error: HandshakeError) => void): () => void;
+  on(event: 'connect', handler: () => void): () => void;
   on(event: string, handler: AnyHandler): () => void {
     const socket = this._loose();
     socket.on(event, handler);

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ErrorHandler } from '@angular/core';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Observable, ReplaySubject, Subject } from 'rxjs';
-import type { RealtimeAck } from '../../../../protocol/realtime';
+import { CLIENT_MESSAGE_ID_PATTERN, type RealtimeAck } from '../../../../protocol/realtime';
 import type { ChatHistory, HistoryEvent, Reply } from '../../../../protocol/rest';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import { FakeNetworkPort } from '../../../platform/testing/fake-network';
@@ -25,13 +25,14 @@ import { HomeChatPanel } from './home-chat-panel';
 interface Sent {
   key: string;
   value: unknown;
+  clientId: string;
   ack?: (reply: RealtimeAck) => void;
 }
 
 class FakeSocket {
   readonly sent: Sent[] = [];
-  emit(key: string, value?: unknown, ack?: (reply: RealtimeAck) => void): void {
-    this.sent.push({ key, value, ack });
+  sendChat(message: { key: string; value: unknown }, clientId: string, ack: (reply: RealtimeAck) => void): void {
+    this.sent.push({ ...message, clientId, ack });
   }
   ack(index: number, reply: RealtimeAck = { ok: true, date: 1_700_000_000 }): void {
     this.sent[index].ack?.(reply);
@@ -218,30 +219,42 @@ describe('HomeChatPanel', () => {
       expect(rows('chat-group')[0].querySelector('[data-test="mark-sended"]')).not.toBeNull();
     });
 
-    it('marks what is newest when each check runs: a second send within 500 ms moves the first check to it', () => {
+    it('sends each message under an id of its own', () => {
+      leaderInGroup();
+      send('first');
+      send('first');
+      const [a, b] = socket.sent.map((m) => m.clientId);
+      expect(a).toMatch(CLIENT_MESSAGE_ID_PATTERN);
+      expect(b).toMatch(CLIENT_MESSAGE_ID_PATTERN);
+      expect(a).not.toBe(b);
+    });
+
+    it("ticks only the row whose acknowledgement came: another message's answer leaves a waiting row greyed", () => {
       leaderInGroup();
       send('first');
       vi.advanceTimersByTime(100);
       send('second');
       const [first, second] = chat.messages;
       vi.advanceTimersByTime(400);
-      expect(chat.markOf(second)).toBe('notSended');
-      expect(chat.markOf(first)).toBeUndefined();
-      // The first message's acknowledgement settles every waiting row.
-      socket.ack(0);
+      expect(chat.markOf(first)).toBe('notSended');
+      expect(chat.markOf(second)).toBeUndefined();
+      socket.ack(1);
       expect(chat.markOf(second)).toBe('sended');
+      expect(chat.markOf(first)).toBe('notSended');
       vi.advanceTimersByTime(100);
       expect(chat.markOf(second)).toBe('sended');
+      socket.ack(0);
+      expect(chat.markOf(first)).toBe('sended');
     });
 
-    it("does not mark someone else's message that has become the newest", () => {
+    it("greys the own row, not someone else's message that has become the newest", () => {
       build('member');
       chat._openChatWithAdminClick();
       send('Where is the bus?');
       store.addPublic(fromMember('At the square', 1, 'Gina'));
       vi.advanceTimersByTime(500);
       expect(chat.markOf(newest())).toBeUndefined();
-      expect(chat.markOf(chat.messages[0])).toBeUndefined();
+      expect(chat.markOf(chat.messages[0])).toBe('notSended');
     });
 
     it('keeps a refused message marked refused, also after later acknowledgements and the history check', () => {

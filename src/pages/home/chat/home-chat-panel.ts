@@ -19,6 +19,7 @@ import { Observable, take, takeUntil } from 'rxjs';
 import type { RealtimeAck, UserId } from '../../../../protocol/realtime';
 import { type ChatHistory, type HistoryEvent, type Reply, isAccepted } from '../../../../protocol/rest';
 import { debugLog } from '../../../app/debug-log';
+import { randomId } from '../../../app/random-id';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import { NetworkPort } from '../../../platform/network';
 import { PlatformReadyPort } from '../../../platform/platform-ready';
@@ -240,10 +241,8 @@ export class HomeChatPanel implements OnDestroy {
     this.checkSendMessage = false;
     const record: MessageRecord = { text, from: this.userData.username, date: new Date() };
     this._store.push(record);
-    this._socket.emit('message', text, (reply) => this._onGroupAck(record, reply));
-    this._later(SEND_CHECK_MS, () => {
-      if (!this.checkSendMessage) this._markNewest('notSended', (m) => this.isOwnGroupRow(m));
-    });
+    this._socket.sendChat({ key: 'message', value: text }, randomId(), (reply) => this._onGroupAck(record, reply));
+    this._later(SEND_CHECK_MS, () => this._markWaiting(record));
     this._startRecheck();
     this._later(SCROLL_DELAY_MS, () => this._scrollGroup());
     this.message = '';
@@ -283,10 +282,9 @@ export class HomeChatPanel implements OnDestroy {
     this.checkAdminSendMessage = false;
     const record: MessageRecord = { text, from: this.userData.username, date: new Date(), toUserId: to };
     this._store.push(record);
-    this._socket.emit('private_message', { userId: to, msgAdmin: text }, (reply) => this._onPrivateAck(record, reply));
-    this._later(SEND_CHECK_MS, () => {
-      if (!this.checkAdminSendMessage) this._markNewest('notSended', (m) => this.privateSide(m) === 'own');
-    });
+    const body = { userId: to, msgAdmin: text };
+    this._socket.sendChat({ key: 'private_message', value: body }, randomId(), (reply) => this._onPrivateAck(record, reply));
+    this._later(SEND_CHECK_MS, () => this._markWaiting(record));
     this._later(SCROLL_DELAY_MS, () => this._scrollPrivate());
     this.messageAdmin = '';
   }
@@ -439,14 +437,15 @@ export class HomeChatPanel implements OnDestroy {
     this._counter.messageCounter(user.id);
   }
 
+  // Each row's mark follows its own acknowledgement: another message's answer says nothing about this one,
+  // which may still be on its way (it is sent again after a lost connection).
   private _onGroupAck(record: MessageRecord, reply: RealtimeAck): void {
     if (isRefusal(reply)) {
       this._onRefused(record, reply);
       return;
     }
     this.checkSendMessage = true;
-    this._markNewest('sended', (m) => this.isOwnGroupRow(m));
-    this._marks.settleAll(this.messages);
+    this._marks.set(record, 'sended');
   }
 
   private _onPrivateAck(record: MessageRecord, reply: RealtimeAck): void {
@@ -455,8 +454,7 @@ export class HomeChatPanel implements OnDestroy {
       return;
     }
     this.checkAdminSendMessage = true;
-    this._markNewest('sended', (m) => this.privateSide(m) === 'own');
-    this._marks.settleAll(this.messages);
+    this._marks.set(record, 'sended');
   }
 
   // A refusal is not a delivery: the row keeps a mark of its own instead of the tick.
@@ -465,10 +463,9 @@ export class HomeChatPanel implements OnDestroy {
     this._marks.refuse(record);
   }
 
-  /** Marks the newest message of the list when `isRow` says it is one of the user's rows in that chat. */
-  private _markNewest(mark: 'sended' | 'notSended', isRow: (m: MessageRecord) => boolean): void {
-    const newest = this.messages[this.messages.length - 1];
-    if (newest && isRow(newest)) this._marks.set(newest, mark);
+  /** 500 ms after the send: a row still without its answer is greyed. */
+  private _markWaiting(record: MessageRecord): void {
+    if (this._marks.get(record) === undefined) this._marks.set(record, 'notSended');
   }
 
   /** Each group send checks every 15000 ms, while the group chat stays open, whether the history holds it. */

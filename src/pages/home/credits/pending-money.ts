@@ -1,4 +1,4 @@
-import { newRequestId } from '../../services/api-data.service';
+import { randomId } from '../../../app/random-id';
 
 /**
  * The money operations the user confirmed and has not heard back about. A reply lost on the way looks like a
@@ -15,7 +15,7 @@ export class PendingMoney {
     const key = JSON.stringify(input);
     const open = this._open.get(kind);
     if (open && open.key === key) return open.id;
-    const id = newRequestId();
+    const id = randomId();
     this._open.set(kind, { key, id });
     return id;
   }
