@@ -53,6 +53,7 @@ test('20 chat messages during a 2 s hang and a 40 s cut of the sender\'s line: n
   test.setTimeout(150_000);
   const backend = await FaultBackend.start();
   const undo: (() => Promise<unknown>)[] = [() => backend.dispose()];
+  let watching = true;
   try {
     const gina = await account(request, backend.baseUrl, 'Gina');
     const tom = await account(request, backend.baseUrl, 'Tom');
@@ -83,23 +84,44 @@ test('20 chat messages during a 2 s hang and a 40 s cut of the sender\'s line: n
 
     // Watches the whole case: a ticked row must be stored already (the rows are read before the store).
     const tickedUnstored: string[] = [];
-    let watching = true;
     const watcher = (async () => {
       while (watching) {
-        const ticked = (await rowsOf(tourist.page, 'chat-group')).filter((r) => r.mark === 'sended').map((r) => r.text);
-        const kept = new Set(await stored(request, backend, guide, key, tomId));
-        for (const t of ticked) if (!kept.has(t) && !tickedUnstored.includes(t)) tickedUnstored.push(t);
+        try {
+          const ticked = (await rowsOf(tourist.page, 'chat-group')).filter((r) => r.mark === 'sended').map((r) => r.text);
+          const kept = new Set(await stored(request, backend, guide, key, tomId));
+          for (const t of ticked) if (!kept.has(t) && !tickedUnstored.includes(t)) tickedUnstored.push(t);
+        } catch {
+          // the case is ending
+        }
         await new Promise((done) => setTimeout(done, 250));
       }
     })();
 
     const texts = Array.from({ length: MESSAGES }, (_, i) => `note ${i + 1} from the back of the group`);
     const field = el(tourist.page, 'chat-group-input').locator('input');
+    // The tourist answers the notices that cover the chat, as he would, and goes on writing.
+    const notices: string[] = [];
+    const answerNotices = async () => {
+      for (let i = 0; i < 10; i += 1) {
+        const top = tourist.page.locator('ion-alert').filter({ has: tourist.page.locator('button.alert-button:visible') }).last();
+        if ((await top.count()) === 0) return;
+        notices.push(((await top.locator('.alert-title').textContent().catch(() => '')) ?? '').trim());
+        await top.locator('button.alert-button').last().click({ timeout: 1000 }).catch(() => undefined);
+        await expect(top).toHaveCount(0, { timeout: 1000 }).catch(() => undefined);
+      }
+    };
     const sendOne = async (text: string) => {
-      await field.fill(text);
-      await el(tourist.page, 'chat-group-send').click();
+      await answerNotices();
+      await field.fill(text, { timeout: 2000 });
+      const send = el(tourist.page, 'chat-group-send');
+      await send.click({ timeout: 1000 }).catch(async () => {
+        await answerNotices();
+        await send.click({ timeout: 2000 });
+      });
     };
 
+    // Ionic loads the field's code when it is first shown: before the line goes, as on a phone in use.
+    await expect(field).toBeVisible();
     const downAt = Date.now();
     // A hang and then a cut, as a phone walking out of coverage: the hang ends inside the cut, which sets
     // the line open when it is over.
@@ -113,6 +135,8 @@ test('20 chat messages during a 2 s hang and a 40 s cut of the sender\'s line: n
       await tourist.page.waitForTimeout(Math.max(0, HANG_MS + 500 + (i - SENT_IN_HANG) * step - (Date.now() - downAt)));
       await sendOne(texts[i]);
     }
+    const cutEndsAt = downAt + HANG_MS + CUT_MS;
+    expect(Date.now(), 'every message written before the line came back').toBeLessThan(cutEndsAt - 500);
     const duringCut = await rowsOf(tourist.page, 'chat-group');
     const storedDuringCut = await stored(request, backend, guide, key, tomId);
     await cut;
@@ -120,20 +144,16 @@ test('20 chat messages during a 2 s hang and a 40 s cut of the sender\'s line: n
 
     let allTickedAt: number | null = null;
     let allShownAt: number | null = null;
-    await expect
-      .poll(
-        async () => {
-          const mine = await rowsOf(tourist.page, 'chat-group');
-          if (allTickedAt === null && texts.every((t) => mine.some((r) => r.text === t && r.mark === 'sended'))) {
-            allTickedAt = Date.now();
-          }
-          const hers = (await rowsOf(guide.page, 'chat-private')).map((r) => r.text);
-          if (allShownAt === null && texts.every((t) => hers.includes(t))) allShownAt = Date.now();
-          return allTickedAt !== null && allShownAt !== null;
-        },
-        { intervals: [200], timeout: 30_000, message: 'every message ticked and on the guide\'s screen' },
-      )
-      .toBe(true);
+    // Waits without failing yet, so that the report says what came and what did not.
+    for (const end = Date.now() + 30_000; Date.now() < end && (allTickedAt === null || allShownAt === null); ) {
+      const mine = await rowsOf(tourist.page, 'chat-group');
+      if (allTickedAt === null && texts.every((t) => mine.some((r) => r.text === t && r.mark === 'sended'))) {
+        allTickedAt = Date.now();
+      }
+      const hers = (await rowsOf(guide.page, 'chat-private')).map((r) => r.text);
+      if (allShownAt === null && texts.every((t) => hers.includes(t))) allShownAt = Date.now();
+      await tourist.page.waitForTimeout(200);
+    }
     // Later answers or copies would show up now.
     await tourist.page.waitForTimeout(3000);
     await hang;
@@ -148,17 +168,20 @@ test('20 chat messages during a 2 s hang and a 40 s cut of the sender\'s line: n
     await el(guide.page, 'participants-button').click();
     await row.locator('[data-test=participant-chat]').click();
     await expect(el(guide.page, 'chat-private')).toBeVisible();
-    await expect.poll(async () => (await rowsOf(guide.page, 'chat-private')).length).toBeGreaterThanOrEqual(MESSAGES);
+    await expect.poll(async () => (await rowsOf(guide.page, 'chat-private')).length).toBe(finalStored.length);
     const reloadedOnGuide = (await rowsOf(guide.page, 'chat-private')).map((r) => r.text);
 
+    const after = (t: number | null) => (t === null ? 'never (30 s)' : seconds(t - upAt));
     const twice = (list: string[]) => [...counts(list)].filter(([, n]) => n > 1).map(([t]) => t);
     reportCase({
       fault: `tourist's line hangs ${seconds(HANG_MS)} then is cut ${seconds(CUT_MS)}; ${MESSAGES} messages sent (${SENT_IN_HANG} in the hang)`,
       bound: `no tick before stored, none stored or shown twice, all ticked and on the guide's screen within ${seconds(BACK_WITHIN_MS)} of the line's return`,
       back:
-        `all ticked ${seconds((allTickedAt ?? upAt) - upAt)} and all on the guide's screen ${seconds((allShownAt ?? upAt) - upAt)} after the line came back; ` +
+        `all ticked ${after(allTickedAt)} and all on the guide's screen ${after(allShownAt)} after the line came back; ` +
+        `rows ticked before stored: ${tickedUnstored.length}; ` +
         `ticked during the outage ${duringCut.filter((r) => r.mark === 'sended').length}, stored during it ${storedDuringCut.length}; ` +
-        `stored ${finalStored.length} (${counts(finalStored).size} different), guide's live chat ${liveOnGuide.length} rows, reloaded ${reloadedOnGuide.length}`,
+        `stored ${finalStored.length} (${counts(finalStored).size} different), guide's live chat ${liveOnGuide.length} rows, reloaded ${reloadedOnGuide.length}; ` +
+        `notices the tourist answered: ${[...counts(notices)].map(([n, c]) => `${c} × "${n}"`).join(', ') || 'none'}`,
       leader: screenStory(await screens(guide), downAt),
       member: screenStory(await screens(tourist), downAt),
     });
@@ -170,12 +193,13 @@ test('20 chat messages during a 2 s hang and a 40 s cut of the sender\'s line: n
     expect((allTickedAt ?? Infinity) - upAt).toBeLessThan(BACK_WITHIN_MS);
     expect((allShownAt ?? Infinity) - upAt).toBeLessThan(BACK_WITHIN_MS);
     expect(twice(finalStored), 'stored twice').toEqual([]);
-    expect(finalStored).toEqual(texts);
+    expect(finalStored, 'stored, in the order written').toEqual(texts);
     expect(twice(liveOnGuide), "shown twice on the guide's screen").toEqual([]);
     expect([...liveOnGuide].sort()).toEqual([...texts].sort());
     expect(reloadedOnGuide).toEqual(finalStored);
     expect(touristRows).toEqual(texts);
   } finally {
+    watching = false;
     for (const step of undo.reverse()) await step().catch(() => undefined);
   }
 });
