@@ -328,13 +328,24 @@ describe('HomeChatPanel', () => {
       expect(chat.markOf(newest())).toBe(mark);
     });
 
-    it('changes nothing for a member', async () => {
+    it('asks nothing for a member, whose rows the history cannot settle', async () => {
       build('member');
       chat._openChatWithAdminClick();
       send('one');
+      const before = api.requests.length;
+      vi.advanceTimersByTime(15000 * 2);
+      await flushPromises();
+      expect(api.requests).toHaveLength(before);
+      expect(chat.markOf(newest())).toBe('notSended');
+    });
+
+    it('raises no notice when the re-check gets no answer; the row stays greyed', async () => {
+      leaderInGroup();
+      send('one');
       vi.advanceTimersByTime(15000);
       await flushPromises();
-      api.answer(ok([{ user_id: 7, event: 'admin_message', value: 'one', date: 1 }]));
+      api.requests[api.requests.length - 1].reply$.error(new Error('status 0'));
+      expect(errors.handleError).not.toHaveBeenCalled();
       expect(chat.markOf(newest())).toBe('notSended');
     });
 

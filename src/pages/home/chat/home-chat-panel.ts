@@ -477,7 +477,11 @@ export class HomeChatPanel implements OnDestroy {
     });
   }
 
+  // Only the leader's rows can be settled from the history, so a member asks nothing. The check runs in the
+  // background: a failed one leaves the rows greyed, which already says it, and raises no notice (during an
+  // outage every send's timer would add one).
   private async _recheck(): Promise<void> {
+    if (this._storage.getItem(STORAGE_KEYS.roomAdmin) !== LEADER) return;
     const room = await roomNameStore.get();
     if (this._lifetime.stopped) return;
     this._history(room ?? '').subscribe({
@@ -491,7 +495,7 @@ export class HomeChatPanel implements OnDestroy {
         const shown = this.messages.filter((m) => this.isOwnGroupRow(m)).length;
         if (recorded === shown) this._marks.settleAll(this.messages);
       },
-      error: (error: unknown) => this._errors.handleError(error),
+      error: (error: unknown) => debugLog(SOURCE, 'history re-check failed', error),
     });
   }
 
