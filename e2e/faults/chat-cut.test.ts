@@ -103,21 +103,28 @@ test('20 chat messages during a 2 s hang and a 40 s cut of the sender\'s line: n
     const notices: string[] = [];
     const answerNotices = async () => {
       for (let i = 0; i < 10; i += 1) {
-        const top = tourist.page.locator('ion-alert').filter({ has: tourist.page.locator('button.alert-button:visible') }).last();
-        if ((await top.count()) === 0) return;
-        notices.push(((await top.locator('.alert-title').textContent().catch(() => '')) ?? '').trim());
-        await top.locator('button.alert-button').last().click({ timeout: 1000 }).catch(() => undefined);
+        const shown = tourist.page.locator('ion-alert:not(.overlay-hidden)');
+        if ((await shown.count()) === 0) return;
+        // The newest is on top; one still coming in gets its buttons a moment later.
+        const top = shown.last();
+        const ok = top.locator('button.alert-button').last();
+        const title = ((await top.locator('.alert-title').textContent({ timeout: 500 }).catch(() => '')) ?? '').trim();
+        if (await ok.click({ timeout: 1000 }).then(() => true, () => false)) notices.push(title);
         await expect(top).toHaveCount(0, { timeout: 1000 }).catch(() => undefined);
       }
     };
     const sendOne = async (text: string) => {
-      await answerNotices();
-      await field.fill(text, { timeout: 2000 });
       const send = el(tourist.page, 'chat-group-send');
-      await send.click({ timeout: 1000 }).catch(async () => {
+      for (let attempt = 0; ; attempt += 1) {
         await answerNotices();
-        await send.click({ timeout: 2000 });
-      });
+        try {
+          await field.fill(text, { timeout: 1000 });
+          await send.click({ timeout: 1000 });
+          return;
+        } catch (err) {
+          if (attempt >= 5) throw err;
+        }
+      }
     };
 
     // Ionic loads the field's code when it is first shown: before the line goes, as on a phone in use.
@@ -136,7 +143,7 @@ test('20 chat messages during a 2 s hang and a 40 s cut of the sender\'s line: n
       await sendOne(texts[i]);
     }
     const cutEndsAt = downAt + HANG_MS + CUT_MS;
-    expect(Date.now(), 'every message written before the line came back').toBeLessThan(cutEndsAt - 500);
+    const lastSentAt = Date.now();
     const duringCut = await rowsOf(tourist.page, 'chat-group');
     const storedDuringCut = await stored(request, backend, guide, key, tomId);
     await cut;
@@ -178,7 +185,7 @@ test('20 chat messages during a 2 s hang and a 40 s cut of the sender\'s line: n
       bound: `no tick before stored, none stored or shown twice, all ticked and on the guide's screen within ${seconds(BACK_WITHIN_MS)} of the line's return`,
       back:
         `all ticked ${after(allTickedAt)} and all on the guide's screen ${after(allShownAt)} after the line came back; ` +
-        `rows ticked before stored: ${tickedUnstored.length}; ` +
+        `rows ticked before stored: ${tickedUnstored.length}; last written ${seconds(cutEndsAt - lastSentAt)} before the line's return; ` +
         `ticked during the outage ${duringCut.filter((r) => r.mark === 'sended').length}, stored during it ${storedDuringCut.length}; ` +
         `stored ${finalStored.length} (${counts(finalStored).size} different), guide's live chat ${liveOnGuide.length} rows, reloaded ${reloadedOnGuide.length}; ` +
         `notices the tourist answered: ${[...counts(notices)].map(([n, c]) => `${c} × "${n}"`).join(', ') || 'none'}`,
@@ -186,6 +193,7 @@ test('20 chat messages during a 2 s hang and a 40 s cut of the sender\'s line: n
       member: screenStory(await screens(tourist), downAt),
     });
 
+    expect(lastSentAt, 'every message written before the line came back').toBeLessThan(cutEndsAt - 500);
     expect(tickedUnstored, 'rows ticked before the backend had them').toEqual([]);
     expect(duringCut.filter((r) => r.mark === 'sended')).toEqual([]);
     expect(duringCut.map((r) => r.text)).toEqual(texts);

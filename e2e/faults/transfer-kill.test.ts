@@ -53,7 +53,8 @@ test('backend killed among 50 parallel transfers: all or nothing each, total kep
   request,
 }) => {
   test.setTimeout(120_000);
-  const backend = await FaultBackend.start();
+  // A hundred accounts from one address: more sign-ups than a venue's limit allows in an hour.
+  const backend = await FaultBackend.start({ PELMO_LIMIT_REGISTER_IP: '200/3600' });
   try {
     const base = backend.baseUrl;
     const transfers: Transfer[] = await Promise.all(
