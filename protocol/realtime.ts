@@ -108,6 +108,16 @@ export interface ServerToClientEvents {
   session_end: (notice: SessionEndNotice) => void;
   /** An event of this connection was refused by a limit and dropped. */
   refused: (notice: RefusedNotice) => void;
+  /**
+   * To a member: the leader locked or unlocked them; also on entering a room while locked, so a phone that
+   * reconnects or comes back knows. The same state may come more than once.
+   */
+  lock_state: (notice: LockNotice) => void;
+}
+
+/** Whether the leader has locked this member (messages refused until unlocked). */
+export interface LockNotice {
+  locked: boolean;
 }
 
 /** Events the client sends to the backend. */

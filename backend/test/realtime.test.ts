@@ -372,14 +372,34 @@ describe('realtime channel', () => {
       expect(texts).toEqual(['from bob', 'thanks']);
     });
 
-    it('the lock holds over a reconnection', async () => {
+    it('the lock holds over a reconnection, and the member is told so again', async () => {
       const { l, a } = await room();
       l.socket.emit('block_user', ann.id);
       await l.settle();
       a.close();
       const again = await open(ann.token);
       await again.enter('tour');
+      expect(again.named('lock_state')).toEqual([{ locked: true }]);
       expect(await again.send('me again')).toEqual({ ok: false, error: 'user_locked' });
+    });
+
+    it('tells the member alone, on every connection, when locked and unlocked', async () => {
+      const { l, a, b } = await room();
+      const annElsewhere = await open(ann.token);
+      await annElsewhere.enter('tour');
+      l.socket.emit('block_user', ann.id);
+      expect(await a.waitFor('lock_state')).toEqual({ locked: true });
+      expect(await annElsewhere.waitFor('lock_state')).toEqual({ locked: true });
+      l.socket.emit('unlock_user', String(ann.id));
+      await a.waitFor('lock_state', (n) => (n as { locked: boolean }).locked === false);
+      await Promise.all([l.settle(), b.settle()]);
+      expect(a.named('lock_state')).toEqual([{ locked: true }, { locked: false }]);
+      expect(b.named('lock_state')).toEqual([]);
+      expect(l.named('lock_state')).toEqual([]);
+      // A member who was never locked hears nothing on entering.
+      const bobAgain = await open(bob.token);
+      await bobAgain.enter('tour');
+      expect(bobAgain.named('lock_state')).toEqual([]);
     });
 
     it('members cannot lock', async () => {

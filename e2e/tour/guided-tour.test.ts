@@ -129,7 +129,10 @@ test('a tour: create, join, speak, listen, pause, stop, lock, stop speaking, clo
   await expect(row.locator('[data-test=participant-chat]')).toHaveCount(0);
   await expect(row.locator('[data-test=participant-unlock]')).toBeVisible();
   await shot(g, 'participant-locked-360');
-  // The backend now refuses what the locked tourist writes.
+  // The tourist is told, in his language, and the backend now refuses what he writes.
+  await expect(alertTitle(t)).toHaveText(text('you_are_locked'));
+  await shot(t, 'member-locked-notice-360');
+  await answerAlert(t, text('you_are_locked'), 'Ok');
   await send('Can you hear me?');
   await expect(rowOf('Can you hear me?')).toHaveAttribute('data-mark', 'refused');
 
@@ -137,6 +140,7 @@ test('a tour: create, join, speak, listen, pause, stop, lock, stop speaking, clo
   await answerAlert(g, text('unlock_user'), 'Ok');
   await expect(row).not.toHaveClass(/locked/);
   await expect(row.locator('[data-test=participant-lock]')).toBeVisible();
+  await answerAlert(t, text('you_are_unlocked'), 'Ok');
   await send('Thanks!');
   await expect(rowOf('Thanks!')).toHaveAttribute('data-mark', 'sended');
   await el(t, 'chat-group-close').click();

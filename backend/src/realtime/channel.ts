@@ -130,6 +130,7 @@ export class RoomChannel {
     void socket.join(memberChannel(room.id, userId));
     // A reconnection sends "room" again; only a real entry is recorded and announced.
     if (this._rooms.enter(room, userId)) this._io.to(leaderChannel(room.id)).emit('list_users');
+    if (this._rooms.isLocked(room, userId)) socket.emit('lock_state', { locked: true });
   }
 
   private _listUsers(session: Session): void {
@@ -203,7 +204,8 @@ export class RoomChannel {
     if (!here) return;
     const userId = parseUserId(payload);
     if (userId === null) return this._drop(session, event, 'bad_request');
-    if (!this._rooms.setLocked(here.room, userId, locked)) this._drop(session, event, 'not_a_member');
+    if (!this._rooms.setLocked(here.room, userId, locked)) return this._drop(session, event, 'not_a_member');
+    this._io.to(memberChannel(here.room.id, userId)).emit('lock_state', { locked });
   }
 
   private _roomState(session: Session, payload: unknown): void {

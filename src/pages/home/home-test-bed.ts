@@ -137,12 +137,14 @@ export class FakeSocket {
   readonly emitted: unknown[][] = [];
   readonly closeRoom$ = new Subject<void>();
   readonly roomState$ = new Subject<RoomState>();
+  readonly lockState$ = new Subject<boolean>();
 
   init = (): void => void this.calls.push('init');
   initSocketEvents = (): void => void this.calls.push('initSocketEvents');
   disconnect = (): void => void this.calls.push('disconnect');
   onSocketCloseRoom = (): Observable<void> => this.closeRoom$.asObservable();
   onRoomState = (): Observable<RoomState> => this.roomState$.asObservable();
+  onLockState = (): Observable<boolean> => this.lockState$.asObservable();
   emit(key: string, value?: unknown): void {
     this.emitted.push(value === undefined ? [key] : [key, value]);
   }

@@ -257,6 +257,14 @@ describe('SocketProvider', () => {
       expect(socket.io.opts.query).toEqual({});
     });
 
+    it('passes on the lock state of a well-formed notice only', () => {
+      const socket = start();
+      const states: boolean[] = [];
+      provider.onLockState().subscribe((locked) => states.push(locked));
+      for (const notice of [{ locked: true }, { locked: 'yes' }, null, {}, { locked: false }]) socket.fire('lock_state', notice);
+      expect(states).toEqual([true, false]);
+    });
+
     it('registers the incoming handlers in the fixed order', () => {
       const socket = start();
       expect(socket.handlers.map(([e]) => e)).toEqual([
@@ -271,6 +279,7 @@ describe('SocketProvider', () => {
         'room_state',
         'session_end',
         'connect_error',
+        'lock_state',
       ]);
     });
 

@@ -107,6 +107,7 @@ export class SocketProvider {
   private _onSocketCloseRoom$ = new Subject<void>();
   private _onAdminLeft$ = new Subject<Record<string, never>>();
   private readonly _onRoomState$ = new Subject<RoomState>();
+  private readonly _onLockState$ = new Subject<boolean>();
 
   /** The room this user is in was deleted. Made anew by each init: watch it after the init you belong to. */
   onSocketCloseRoom(): Observable<void> {
@@ -121,6 +122,11 @@ export class SocketProvider {
   /** The leader's speaking state as the backend passes it on; lives as long as the service. */
   onRoomState(): Observable<RoomState> {
     return this._onRoomState$.asObservable();
+  }
+
+  /** Whether the leader has locked this member, each time the backend says so; lives as long as the service. */
+  onLockState(): Observable<boolean> {
+    return this._onLockState$.asObservable();
   }
 
   /** Makes the two per-connection streams anew and opens the connection with the token stored now; each
@@ -157,6 +163,9 @@ export class SocketProvider {
       socket.on('room_state', (state) => this._onRoomState$.next(state)),
       socket.on('session_end', (notice) => this._onSessionEnd(notice)),
       socket.on('connect_error', (error) => this._onConnectError(error)),
+      socket.on('lock_state', (notice) => {
+        if (isRecord(notice) && typeof notice['locked'] === 'boolean') this._onLockState$.next(notice['locked']);
+      }),
     ];
   }
 

@@ -15,6 +15,8 @@ export const PRESENCE_RECHECK_MS = 10000;
 export const GUIDE_BEGAN_KEY = 'TourGuideBeganSpeak';
 export const GUIDE_STOPPED_KEY = 'stop_speak';
 export const GUIDE_CLOSED_KEY = 'tour_guide_close';
+export const LOCKED_KEY = 'you_are_locked';
+export const UNLOCKED_KEY = 'you_are_unlocked';
 /** The guide notices share one local notification. */
 export const GUIDE_NOTIFICATION_ID = 1;
 export const GUIDE_NOTIFICATION_PRIORITY = 1;
@@ -73,6 +75,8 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
    * start, a second apart; a notice dismissed in between must not come back for the same start.
    */
   private _guideStartTold = false;
+  /** The lock state this member was last told of in the current room. */
+  private _lockTold = false;
   isTourGuideStoppedSpeakAlertShown = false;
   /** The engine's audio link; drives the member's stop button. */
   readonly _isRtcConnected$: Observable<boolean> = this._rtc.onConnected();
@@ -111,6 +115,7 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
         debounceTime(ROOM_STATE_QUIET_MS),
       ),
     ).subscribe((opened) => this._onRoomState(opened));
+    until(this._socket.onLockState()).subscribe((locked) => this._onLockState(locked));
   }
 
   /** The leader deleted the room: leave it and say so. */
@@ -213,6 +218,7 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
 
   protected _onRoomExited(): void {
     this._guideStartTold = false;
+    this._lockTold = false;
     this.room_name = '';
     this.openRoomShow = false;
     this.joinRoomShow = false;
@@ -261,6 +267,13 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
     }
     this._showTourGuideStoppedSpeak();
     this._rtc.setNextConnected(false);
+  }
+
+  // The backend repeats the state on every entry into the room (reconnections too): only a change is news.
+  private _onLockState(locked: boolean): void {
+    if (locked === this._lockTold) return;
+    this._lockTold = locked;
+    void this._alert._showTranslatedAlert(locked ? LOCKED_KEY : UNLOCKED_KEY);
   }
 
   private _countActive(change: () => unknown): void {

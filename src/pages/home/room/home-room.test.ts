@@ -15,7 +15,7 @@ import {
 } from '../home-test-bed';
 import { HomePage } from '../home';
 import { MAX_TAKEN_KEYS } from './home-room-actions';
-import { GUIDE_BEGAN_KEY } from './home-room-events';
+import { GUIDE_BEGAN_KEY, LOCKED_KEY, UNLOCKED_KEY } from './home-room-events';
 import { KEY_SYMBOLS, drawRoomKey, trimTypedKey } from './room-key';
 
 describe('room key', () => {
@@ -335,6 +335,24 @@ describe('HomePage room controls', () => {
       bed.rtc.exited$.next();
       await asMember('ab12', true);
       expect(bed.alert.titles()).toEqual([GUIDE_BEGAN_KEY, GUIDE_BEGAN_KEY, GUIDE_BEGAN_KEY]);
+    });
+
+    it('tells a member when locked and when unlocked, once per change, and anew in the next room', async () => {
+      await asMember();
+      bed.socket.lockState$.next(false);
+      expect(bed.alert.titles()).toEqual([]);
+      bed.socket.lockState$.next(true);
+      // Entering again after a reconnection repeats the state.
+      bed.socket.lockState$.next(true);
+      bed.socket.lockState$.next(false);
+      await settle();
+      expect(bed.alert.titles()).toEqual([LOCKED_KEY, UNLOCKED_KEY]);
+      bed.socket.lockState$.next(true);
+      bed.rtc.exited$.next();
+      await asMember('cd34');
+      bed.socket.lockState$.next(true);
+      await settle();
+      expect(bed.alert.titles()).toEqual([LOCKED_KEY, UNLOCKED_KEY, LOCKED_KEY, LOCKED_KEY]);
     });
 
     it('follows the realtime room state as a member only, the last of a burst, and not without network', async () => {
