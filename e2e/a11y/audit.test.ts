@@ -6,8 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openApp, topPage } from '../support/app';
 import { chromeArgs, chromePath } from '../support/chrome';
-import { baseUrl } from '../support/env';
-import { PHONE, cardByApi, shot, createRoom, el, person, phone, type Person } from '../tour/tour-kit';
+import { PHONE, createRoom, el, person, phone, shot } from '../tour/tour-kit';
+import { credits } from './a11y-kit';
 
 const REPORTS = 'test-results/e2e-a11y';
 const MIN_SCORE = 95;
@@ -115,22 +115,10 @@ test('first screen, login and registration score at least 95', async () => {
   }
 });
 
-async function withCredits(who: Person, request: Parameters<typeof cardByApi>[0]): Promise<void> {
-  await cardByApi(request, who);
-  const headers = { authorization: `Bearer ${who.token}` };
-  for (const [path, amount] of [
-    ['/payment/buy-credits', 10],
-    ['/payment/credits-activate', 3],
-  ] as const) {
-    const reply = await request.post(`${baseUrl()}${path}`, { headers, data: { amount } });
-    expect(((await reply.json()) as { status: string }).status, path).toBe('OK');
-  }
-}
-
 test('home screen scores at least 95, idle and in a room with the transfer panel open', async ({ request }) => {
   test.setTimeout(120_000);
   const ada = await person(request, 'Ada');
-  await withCredits(ada, request);
+  await credits(request, ada, 10, 3);
   const guide = await phone(browser, ada);
   const scores: Record<string, Audit> = {};
   scores.home = await audit(guide.page, 'home');

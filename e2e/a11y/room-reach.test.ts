@@ -1,15 +1,12 @@
 // Every control of a room can be tapped on a small phone with any credits panel open. Each control is scrolled
 // to as a user would, must then lie wholly on the screen with nothing over it (the round floating buttons sit
 // in the bottom corners), and is tapped for real and checked by what it does.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { baseUrl } from '../support/env';
+import { expect, test, type Page } from '@playwright/test';
 import {
-  type Person,
   type Phone,
   alert,
   alertTitle,
   answerGuideNotice,
-  cardByApi,
   createRoom,
   el,
   joinRoom,
@@ -18,6 +15,7 @@ import {
   shot,
   text,
 } from '../tour/tour-kit';
+import { credits, listen, reach, settleNotices, speak, tap } from './a11y-kit';
 
 const PANELS = [
   { name: 'activate', button: 'activate-button', panel: 'activate-panel' },
@@ -34,19 +32,6 @@ const phones: Phone[] = [];
 test.afterEach(async () => {
   for (const p of phones.splice(0)) await p.context.close();
 });
-
-/** Credits bought and activated through the REST interface: the panels have journeys of their own. */
-async function credits(request: APIRequestContext, who: Person, bought: number, activated: number): Promise<void> {
-  await cardByApi(request, who);
-  const headers = { authorization: `Bearer ${who.token}` };
-  for (const [path, amount] of [
-    ['/payment/buy-credits', bought],
-    ['/payment/credits-activate', activated],
-  ] as const) {
-    const reply = await request.post(`${baseUrl()}${path}`, { headers, data: { amount } });
-    expect(((await reply.json()) as { status: string }).status, path).toBe('OK');
-  }
-}
 
 /** Opens one credits panel; the buy panel sits behind the password popup. */
 async function openPanel(p: Phone, which: (typeof PANELS)[number]): Promise<void> {
@@ -65,55 +50,6 @@ async function closePanel(p: Phone, which: (typeof PANELS)[number]): Promise<voi
   if ((await el(p.page, which.panel).count()) === 0) return;
   await tap(p.page, which.button);
   await expect(el(p.page, which.panel)).toHaveCount(0);
-}
-
-/** The points of a control, centre and four inner corners, that are off the screen or under something else. */
-function hiddenPoints(control: Locator): Promise<string[]> {
-  return control.evaluate((node) => {
-    const box = node.getBoundingClientRect();
-    const hidden: string[] = [];
-    for (const [fx, fy] of [
-      [0.5, 0.5],
-      [0.2, 0.2],
-      [0.8, 0.2],
-      [0.2, 0.8],
-      [0.8, 0.8],
-    ]) {
-      const x = box.left + box.width * fx;
-      const y = box.top + box.height * fy;
-      if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) {
-        hidden.push(`${fx},${fy} off the screen`);
-        continue;
-      }
-      const hit = document.elementFromPoint(x, y);
-      if (!hit || !node.contains(hit)) hidden.push(`${fx},${fy} under ${hit?.outerHTML.slice(0, 80) ?? 'nothing'}`);
-    }
-    return hidden;
-  });
-}
-
-/** Brings a control up as a user scrolls to it and checks that all of it can be seen and touched. */
-async function reach(page: Page, test: string): Promise<Locator> {
-  const control = el(page, test);
-  await control.evaluate((node) => node.scrollIntoView({ block: 'center' }));
-  await expect.poll(() => hiddenPoints(control), { message: `${test} is covered or off the screen` }).toEqual([]);
-  return control;
-}
-
-async function tap(page: Page, test: string): Promise<void> {
-  await (await reach(page, test)).click();
-}
-
-/** Answers the guide's notices that come after the guide's own steps, until none comes for a while. */
-async function settleNotices(page: Page): Promise<void> {
-  for (;;) {
-    const shown = await alert(page)
-      .waitFor({ state: 'visible', timeout: 3000 })
-      .then(() => true, () => false);
-    if (!shown) return;
-    await alert(page).locator('button.alert-button').first().click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-  }
 }
 
 /**
@@ -136,14 +72,6 @@ async function tapChatAndClose(page: Page, entry: string, popup: string): Promis
   await reach(page, `${popup}-send`);
   await tap(page, `${popup}-close`);
   await expect(el(page, popup)).toHaveCount(0);
-}
-
-/** Speak is throttled for 5 s after the last room action: taps again until the guide speaks. */
-async function speak(page: Page): Promise<void> {
-  await expect(async () => {
-    if ((await el(page, 'leader-controls').getAttribute('data-state')) === 'ready') await tap(page, 'leader-speak');
-    await expect(el(page, 'leader-controls')).toHaveAttribute('data-state', 'speaking', { timeout: 1500 });
-  }).toPass({ timeout: 15_000 });
 }
 
 async function leaderControls(guide: Phone): Promise<void> {
@@ -179,18 +107,6 @@ async function memberControls(tourist: Phone): Promise<void> {
   await tap(t, 'member-refresh');
   await expect(el(t, 'member-controls')).not.toHaveAttribute('data-state', 'listening');
   await listen(t);
-}
-
-/** Listens, answering the guide notices that a fresh entry brings. */
-async function listen(t: Page): Promise<void> {
-  await expect(async () => {
-    if ((await t.locator('ion-alert').count()) > 0) {
-      await alert(t).locator('button.alert-button').first().click();
-    }
-    const state = await el(t, 'member-controls').getAttribute('data-state');
-    if (state === 'audible') await tap(t, 'member-listen');
-    await expect(el(t, 'member-controls')).toHaveAttribute('data-state', 'listening', { timeout: 2000 });
-  }).toPass({ timeout: 30_000 });
 }
 
 for (const viewport of VIEWPORTS) {

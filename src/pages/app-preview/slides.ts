@@ -30,6 +30,13 @@ export class SlidesFactory {
       autoHeight: options.autoHeight,
       pagination: { el: options.pagination, clickable: true },
     });
+    // Texts and pictures can arrive after the slider has measured its slides; the slider's own observer does
+    // not look inside them. Measured again whenever a slide changes size, the slider never clips one.
+    const resized =
+      options.autoHeight && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(() => swiper.updateAutoHeight(0))
+        : undefined;
+    for (const slide of Array.from(container.querySelectorAll('.swiper-slide'))) resized?.observe(slide);
     return {
       get isEnd() {
         return swiper.isEnd;
@@ -39,7 +46,10 @@ export class SlidesFactory {
       },
       slideNext: (speed?: number) => void swiper.slideNext(speed),
       onSlideChange: (handler: () => void) => swiper.on('slideChange', handler),
-      destroy: () => swiper.destroy(true, true),
+      destroy: () => {
+        resized?.disconnect();
+        swiper.destroy(true, true);
+      },
     };
   }
 }
