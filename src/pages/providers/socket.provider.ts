@@ -262,14 +262,14 @@ export class SocketProvider {
   /** The backend ends the connection right after: the sign-in is over, as for an expired token. */
   private _onSessionEnd(notice: SessionEndNotice): void {
     const reason = isRecord(notice) && isSessionEndReason(notice['reason']) ? notice['reason'] : 'token_revoked';
-    this._sessionExpiry.endedBySocket('realtime', reason);
+    this._sessionExpiry.endedByBackend('realtime', reason);
   }
 
   // Socket.IO does not retry a handshake the backend refused. A refusal for the token ends the sign-in; any
   // other failure (network, a socket limit) is left to the reconnection policy.
   private _onConnectError(error: HandshakeError): void {
     const reason = sessionEndOfRefusal(error);
-    if (reason) this._sessionExpiry.endedBySocket('realtime', reason);
+    if (reason) this._sessionExpiry.endedByBackend('realtime', reason);
   }
 
   private async _onMessage(message: ChatMessage): Promise<void> {

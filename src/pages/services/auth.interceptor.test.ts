@@ -135,6 +135,43 @@ describe('AuthInterceptor', () => {
     expect(storage.getItem('authPelmo')).not.toBeNull();
   });
 
+  it('a token the backend refuses (401) ends the sign-in as an expiry does and drops the reply', () => {
+    storage.seed({ authPelmo: tokenWithExp(NOW_MS / 1000 + 100), pelmoLang: 'pl' });
+    const seen: string[] = [];
+    http.get(URL).subscribe({ next: () => seen.push('reply'), error: () => seen.push('error'), complete: () => seen.push('done') });
+    backend.expectOne(URL).flush({ status: 'FAIL', error: true, error_msg: 'unauthorized' }, { status: 401, statusText: 'Unauthorized' });
+    expect(seen).toEqual(['done']);
+    expect(storage.snapshot()).toEqual({ tokenLifeEnd: 'lifeEnd', pelmoLang: 'pl' });
+    expect(restart.restarts).toBe(1);
+  });
+
+  it('a refusal of a token replaced while the request was under way reaches the caller and ends nothing', () => {
+    storage.seed({ authPelmo: tokenWithExp(NOW_MS / 1000 + 100) });
+    let failure: unknown = null;
+    http.get(URL).subscribe({ error: (e: unknown) => (failure = e) });
+    const fresh = tokenWithExp(NOW_MS / 1000 + 200);
+    storage.setItem('authPelmo', fresh);
+    backend.expectOne(URL).flush({}, { status: 401, statusText: 'Unauthorized' });
+    expect((failure as { status?: number } | null)?.status).toBe(401);
+    expect(storage.getItem('authPelmo')).toBe(fresh);
+    expect(restart.restarts).toBe(0);
+  });
+
+  it.each([
+    ['a refusal without a stored token', undefined, 401],
+    ['a failure of another kind', tokenWithExp(NOW_MS / 1000 + 100), 500],
+    ['no answer at all', tokenWithExp(NOW_MS / 1000 + 100), 0],
+  ])('%s reaches the caller unchanged', (_name, token, status) => {
+    if (token) storage.seed({ authPelmo: token });
+    let failure: unknown = null;
+    http.get(URL).subscribe({ error: (e: unknown) => (failure = e) });
+    const pending = backend.expectOne(URL);
+    if (status === 0) pending.error(new ProgressEvent('error'));
+    else pending.flush({}, { status, statusText: 'x' });
+    expect((failure as { status?: number } | null)?.status).toBe(status);
+    expect(restart.restarts).toBe(0);
+  });
+
   it('passes replies through unchanged', async () => {
     storage.seed({ authPelmo: tokenWithExp(NOW_MS / 1000 + 100) });
     const reply = firstValueFrom(http.get(URL));

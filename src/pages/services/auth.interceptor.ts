@@ -1,11 +1,13 @@
-import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { jwtDecode, type JwtPayload } from 'jwt-decode';
-import { EMPTY, Observable } from 'rxjs';
+import { EMPTY, Observable, catchError, throwError } from 'rxjs';
 import { debugLog } from '../../app/debug-log';
 import { STORAGE_KEYS } from '../../app/storage-keys';
 import { StoragePort } from '../../platform/storage';
 import { SessionExpiry } from './session-expiry';
+
+const HTTP_UNAUTHORIZED = 401;
 
 /**
  * Adds the stored token to every request and, once the token has expired, ends the signed-in state and
@@ -33,7 +35,17 @@ export class AuthInterceptor implements HttpInterceptor {
       return EMPTY;
     }
     this.tokenLifeCoun = true;
-    return next.handle(request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
+    return next.handle(request.clone({ setHeaders: { Authorization: `Bearer ${token}` } })).pipe(
+      // The backend refuses a token only when the sign-in is over (revoked, account gone, or expired by its
+      // clock while the phone's is behind): the same end as an expiry seen here, and the request is dropped.
+      // A fresh token stored while the request was under way (a password change on this phone) is not refused.
+      catchError((failure: unknown) => {
+        const refused = failure instanceof HttpErrorResponse && failure.status === HTTP_UNAUTHORIZED;
+        if (!refused || this._storage.getItem(STORAGE_KEYS.authToken) !== token) return throwError(() => failure);
+        this._expiry.endedByBackend('rest', 'token_revoked');
+        return EMPTY;
+      }),
+    );
   }
 
   /** The JWT payload, without signature check; null (and `tokenEndTime` kept) when it does not decode. */

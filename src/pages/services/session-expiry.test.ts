@@ -29,10 +29,18 @@ describe('SessionExpiry', () => {
     expect(restart.restarts).toBe(2);
   });
 
-  it('the realtime channel and the signalling socket reporting the same end restart once', () => {
-    expiry.endedBySocket('realtime', 'token_revoked');
-    expiry.endedBySocket('signalling', 'token_revoked');
+  it('the channels reporting the same end restart once', () => {
+    expiry.endedByBackend('realtime', 'token_revoked');
+    expiry.endedByBackend('signalling', 'token_revoked');
+    expiry.endedByBackend('rest', 'token_revoked');
     expect(restart.restarts).toBe(1);
     expect(storage.getItem('authPelmo')).toBeNull();
+  });
+
+  it('a report after the sign-in already ended here restarts nothing', () => {
+    storage.removeItem('authPelmo');
+    expiry.endedByBackend('rest', 'token_revoked');
+    expect(restart.restarts).toBe(0);
+    expect(storage.getItem('tokenLifeEnd')).toBeNull();
   });
 });

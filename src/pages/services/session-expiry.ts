@@ -10,15 +10,16 @@ const SOURCE = 'SessionExpiry';
 
 /**
  * Ends the signed-in state and restarts the app, so that the login screen says the session has ended. The
- * REST interceptor runs it for a token that has expired on the phone's clock; the realtime channel and the
- * room engine run it when the backend ends or refuses a socket's sign-in (expired, revoked, account gone).
+ * REST interceptor runs it for a token that has expired on the phone's clock or that the backend refused; the
+ * realtime channel and the room engine run it when the backend ends or refuses a socket's sign-in (expired,
+ * revoked, account gone).
  */
 @Injectable({ providedIn: 'root' })
 export class SessionExpiry {
   private readonly _storage = inject(StoragePort);
   private readonly _splash = inject(SplashScreenPort);
   private readonly _restart = inject(AppRestartPort);
-  private _endedBySocket = false;
+  private _endedByBackend = false;
 
   /** Marks the end for the login screen, forgets the token, shows the splash screen and restarts. */
   expire(): void {
@@ -29,13 +30,15 @@ export class SessionExpiry {
   }
 
   /**
-   * A socket was told, or refused at its handshake, that the sign-in is over. Both channels of a phone hear it
-   * at about the same time, and the restart is not instant, so only the first report restarts.
+   * The backend no longer takes the token: a socket was told so or refused at its handshake, or a REST request
+   * was refused for it. Every channel of a phone hears it at about the same time, and the restart is not
+   * instant, so only the first report restarts.
    */
-  endedBySocket(channel: 'realtime' | 'signalling', reason: SessionEndReason): void {
+  endedByBackend(channel: 'rest' | 'realtime' | 'signalling', reason: SessionEndReason): void {
     debugLog(SOURCE, 'sign-in ended', { channel, reason });
-    if (this._endedBySocket) return;
-    this._endedBySocket = true;
+    // Without a stored token the sign-in has already ended (an expiry seen here, a failed fingerprint sign-in).
+    if (this._endedByBackend || !this._storage.getItem(STORAGE_KEYS.authToken)) return;
+    this._endedByBackend = true;
     this.expire();
   }
 }

@@ -171,7 +171,7 @@ export abstract class RtcCore {
       // Our own handler replaces the library's warning: a taken id changes nothing for the engine.
       connection.on('userIdAlreadyTaken', () => undefined),
       // No socket gets in with this token any more: retrying would fail silently for the rest of the room.
-      connection.on('sessionEnded', ({ reason }) => this._sessionExpiry.endedBySocket('signalling', reason)),
+      connection.on('sessionEnded', ({ reason }) => this._sessionExpiry.endedByBackend('signalling', reason)),
     ];
     connection.registerCustomEvent('room-full');
   }
