@@ -15,7 +15,7 @@ const DEFAULT_SIGNALLING_PORT = 9001;
 const DEFAULT_TOKEN_LIFETIME_S = 7 * 24 * 3600;
 const DEFAULT_CREDIT_LIFETIME_S = 86400;
 const DEFAULT_RESET_LIFETIME_S = 3600;
-// About three seconds of hashing on 15 cores; a burst beyond it is answered "server_busy" at once.
+// About three seconds of hashing on 14 threads (0.19 s a hash); a burst beyond it is answered "server_busy" at once.
 const DEFAULT_HASH_QUEUE = 200;
 const JWT_SECRET_FILE = 'jwt-secret';
 const JWT_SECRET_BYTES = 48;

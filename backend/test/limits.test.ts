@@ -85,8 +85,8 @@ describe('defaults', () => {
     }
   });
 
-  it('hash on one thread per core, at most 16', () => {
-    expect([1, 2, 8, 15, 16, 64].map((cores) => defaultHashThreads(cores))).toEqual([1, 2, 8, 15, 16, 16]);
+  it('hash on one thread per core but one, at least 1 and at most 16', () => {
+    expect([1, 2, 8, 15, 17, 64].map((cores) => defaultHashThreads(cores))).toEqual([1, 1, 7, 14, 16, 16]);
   });
 });
 

@@ -14,9 +14,12 @@ export const MAX_DEFAULT_HASH_THREADS = 16;
 // Hashing threads yield to the event loop's thread when cores are short: replies other than sign-ins stay quick.
 const HASH_NICE = 5;
 
-/** One thread per core, within the cap. */
+/**
+ * One thread per core but one, within the cap: the core left over runs the event loop and the threads that
+ * sign and check tokens and read files, so they never wait for a hash.
+ */
 export function defaultHashThreads(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(MAX_DEFAULT_HASH_THREADS, cores));
+  return Math.max(1, Math.min(MAX_DEFAULT_HASH_THREADS, cores - 1));
 }
 
 export interface PasswordHash {
