@@ -265,8 +265,8 @@ export class SocketProvider {
     this._sessionExpiry.endedByBackend('realtime', reason);
   }
 
-  // Socket.IO does not retry a handshake the backend refused. A refusal for the token ends the sign-in; any
-  // other failure (network, a socket limit) is left to the reconnection policy.
+  // A refusal for the token ends the sign-in. A network failure is left to the reconnection policy; Socket.IO
+  // does not retry a handshake the backend refused for another reason (a socket limit).
   private _onConnectError(error: HandshakeError): void {
     const reason = sessionEndOfRefusal(error);
     if (reason) this._sessionExpiry.endedByBackend('realtime', reason);
