@@ -73,7 +73,8 @@ export const TUTORIAL_SLIDES: TutorialSlide[] = [
     marks: [
       mark('page_4_step_1', { left: 34, top: 41 }, 'above'),
       mark('page_4_step_2', { right: 18, top: 41 }, 'above'),
-      mark('page_4_step_3', { right: 42, bottom: 32 }, 'above'),
+      // On the key it speaks of: the place below the popup's buttons is empty in this picture.
+      mark('page_4_step_3', { left: 66, top: 31.5 }, 'above'),
     ],
   },
 ];
