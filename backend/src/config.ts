@@ -46,7 +46,7 @@ export interface Settings {
   tokenLifetimeS: number;
   creditLifetimeS: number;
   resetLifetimeS: number;
-  /** Address the recovery mail links to; defaults to http://localhost:<port>. */
+  /** Address the recovery mail and the room join links point to; defaults to http://localhost:<port>. */
   publicUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
@@ -166,4 +166,9 @@ export function loadSettings(options: LoadOptions = {}): Settings {
   settings.dataDir = dataDir;
   settings.jwtSecret = o.jwtSecret ?? loadJwtSecret(env, dataDir);
   return settings;
+}
+
+/** The backend's public address without a trailing "/": the setting, else this machine on the REST port. */
+export function publicAddress(settings: Pick<Settings, 'publicUrl' | 'port'>): string {
+  return (settings.publicUrl ?? `http://localhost:${settings.port}`).replace(/\/+$/, '');
 }

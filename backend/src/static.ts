@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { publicAddress } from './config';
 import type { BackendContext } from './context';
 import { notFound } from './envelope';
 import { type Encoding, compress, pickEncoding, precompressDir } from './precompress';
@@ -42,6 +43,8 @@ export function clientSettingsRoute(app: FastifyInstance, ctx: BackendContext): 
     reply.header('Cache-Control', 'no-cache').send({
       signallingPort: ctx.settings.signallingPort,
       iceServers: ctx.settings.iceServers,
+      // Room join links and their QR codes point here.
+      publicUrl: publicAddress(ctx.settings),
     }),
   );
 }

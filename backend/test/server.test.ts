@@ -37,7 +37,11 @@ describe('startServer', () => {
     const user = { first_name: 'Ann', last_name: '', email: 'ann@example.com', password: 'secret-pass', confirm_password: '', terms: true };
     expect((await call('/auth/register', user)).body).toEqual({ status: 'OK', error: false });
     const token = (await call('/auth/login', user)).body.token as string;
-    expect((await call('/client-settings.json')).body).toEqual({ signallingPort: server.signallingPort, iceServers: [] });
+    expect((await call('/client-settings.json')).body).toEqual({
+      signallingPort: server.signallingPort,
+      iceServers: [],
+      publicUrl: `http://localhost:${server.port}`,
+    });
     expect(existsSync(join(dir, 'pelmo.sqlite'))).toBe(true);
     expect(existsSync(join(dir, 'jwt-secret'))).toBe(true);
 

@@ -69,10 +69,17 @@ describe('translations route', () => {
 });
 
 describe('client settings', () => {
-  it('names the signalling port and no ICE servers by default', async () => {
-    const t = await makeApp({ signallingPort: 9123 });
+  it('names the signalling port, no ICE servers and this machine as the public address by default', async () => {
+    const t = await makeApp({ signallingPort: 9123, port: 3456 });
     const res = await t.app.inject({ method: 'GET', url: '/client-settings.json' });
-    expect(res.json()).toEqual({ signallingPort: 9123, iceServers: [] });
+    expect(res.json()).toEqual({ signallingPort: 9123, iceServers: [], publicUrl: 'http://localhost:3456' });
+    await t.app.close();
+  });
+
+  it('gives the public address setting without its trailing "/"', async () => {
+    const t = await makeApp({ publicUrl: 'https://tours.example.org/' });
+    const res = await t.app.inject({ method: 'GET', url: '/client-settings.json' });
+    expect(res.json()).toMatchObject({ publicUrl: 'https://tours.example.org' });
     await t.app.close();
   });
 

@@ -2,6 +2,7 @@ import { ChangeDetectorRef, Component, OnDestroy, Type, ViewChild, inject } from
 import { IonNav, IonicModule } from '@ionic/angular';
 import { Subject, takeUntil } from 'rxjs';
 import { AlertProvider } from '../pages/providers/alert.provider';
+import { JoinLinkProvider } from '../pages/providers/join-link.provider';
 import { DEFAULT_LANGUAGE, languageService } from '../pages/services/language.service';
 import { ANDROID_PERMISSION, AndroidPermissionsPort } from '../platform/android-permissions';
 import { KeyboardPort } from '../platform/keyboard';
@@ -49,6 +50,7 @@ export class MyApp implements OnDestroy {
   private readonly _changes = inject(ChangeDetectorRef);
   private readonly _destroy$ = new Subject<void>();
   private readonly _rootNavigation = inject(RootNavigation);
+  private readonly _joinLinks = inject(JoinLinkProvider);
 
   @ViewChild(IonNav) set rootNav(nav: IonNav | undefined) {
     if (nav) this._rootNavigation.attach(nav);
@@ -64,6 +66,8 @@ export class MyApp implements OnDestroy {
 
   constructor() {
     if (config.debug) this._logs.init(this._platform);
+    // A join link is kept until the home screen takes it, after sign-in or registration if need be.
+    void this._joinLinks.start();
     // The first screen's code is fetched while the platform gets ready; the choice itself is made after.
     this._screens[firstScreen(this._storage)]().catch(() => undefined);
     this.started = this._start();

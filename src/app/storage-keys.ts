@@ -13,6 +13,8 @@ export const STORAGE_KEYS = {
   messageCount: 'messageCount',
   isCard: 'isCard',
   rate: 'pelmoRate',
+  /** The room of a join link the app was opened with, until the home screen joins it. */
+  joinLink: 'pelmo-join-link',
 } as const;
 
 /** Values written under some keys. */

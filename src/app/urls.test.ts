@@ -12,6 +12,7 @@ describe('urls', () => {
       socket: 'http://tour.local:9001',
       iceServers: [{ urls: 'stun:tour.local:3478' }],
       translations: 'http://tour.local:3000/lang/translate',
+      publicUrl: 'http://tour.local:3000',
     });
   });
 
@@ -22,6 +23,16 @@ describe('urls', () => {
       socket: 'http://tour.local:9555',
       iceServers: ice,
     });
+  });
+
+  it.each([
+    ['an address', 'https://tours.example.org/', 'https://tours.example.org'],
+    ['no address (an older backend)', undefined, 'http://tour.local:3000'],
+    ['a path only', '/join', 'http://tour.local:3000'],
+    ['another scheme', 'javascript:alert(1)', 'http://tour.local:3000'],
+  ])('the public address from settings with %s', (_name, publicUrl, expected) => {
+    const settings = parseClientSettings({ signallingPort: 9001, iceServers: [], publicUrl });
+    expect(settings && applyClientSettings(page, settings).publicUrl).toBe(expected);
   });
 
   it.each([

@@ -8,12 +8,16 @@ export interface Urls {
   iceServers: RTCIceServer[];
   /** Location of the translation tables: `${translations}/${code}.json`. */
   translations: string;
+  /** The backend's public address, which room join links and their QR codes point to. */
+  publicUrl: string;
 }
 
 /** What the backend serves at "/client-settings.json" for a browser build. */
 export interface ClientSettings {
   signallingPort: number;
   iceServers: RTCIceServer[];
+  /** Absent from older backends; then the page's own address stands in. */
+  publicUrl?: string;
 }
 
 export const CLIENT_SETTINGS_PATH = '/client-settings.json';
@@ -37,6 +41,7 @@ export const urls: Urls = {
   socket: `https://${PHONE_HOST}:${DEFAULT_SIGNALLING_PORT}`,
   iceServers: [{ urls: `stun:${PHONE_HOST}:${STUN_PORT}` }],
   translations: `https://${PHONE_HOST}${TRANSLATIONS_PATH}`,
+  publicUrl: `https://${PHONE_HOST}`,
 };
 
 /** The defaults of a browser build: everything on the page's own host. */
@@ -46,6 +51,7 @@ export function browserUrls(page: PageLocation): Urls {
     socket: `${page.protocol}//${page.hostname}:${DEFAULT_SIGNALLING_PORT}`,
     iceServers: [{ urls: `stun:${page.hostname}:${STUN_PORT}` }],
     translations: `${page.origin}${TRANSLATIONS_PATH}`,
+    publicUrl: page.origin,
   };
 }
 
@@ -60,7 +66,9 @@ export function parseClientSettings(value: unknown): ClientSettings | null {
     (s): s is RTCIceServer =>
       typeof s === 'object' && s !== null && (typeof s.urls === 'string' || Array.isArray(s.urls)),
   );
-  return { signallingPort: port, iceServers: servers };
+  const { publicUrl } = value as Record<string, unknown>;
+  const address = typeof publicUrl === 'string' && /^https?:\/\/[^/]/.test(publicUrl) ? publicUrl.replace(/\/+$/, '') : null;
+  return { signallingPort: port, iceServers: servers, ...(address ? { publicUrl: address } : {}) };
 }
 
 /** The endpoints of a browser build once the backend's settings are known. */
@@ -69,6 +77,7 @@ export function applyClientSettings(page: PageLocation, settings: ClientSettings
     ...browserUrls(page),
     socket: `${page.protocol}//${page.hostname}:${settings.signallingPort}`,
     iceServers: settings.iceServers,
+    ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   };
 }
 

@@ -1,9 +1,11 @@
 import { ClassProvider } from '@angular/core';
+import { AppLinksPort, BrowserAppLinksPort, NativeAppLinksPort } from './app-links';
 import { NativeCameraPort, BrowserCameraPort, CameraPort } from './camera';
 import { NativeNetworkPort, BrowserNetworkPort, NetworkPort } from './network';
 import { NativeHttpPort, BrowserNativeHttpPort, CapacitorNativeHttpPort } from './native-http';
 import { PhoneCallPort, UnavailablePhoneCallPort } from './phone-call';
 import { platformProviders } from './platform.providers';
+import { BrowserSharePort, NativeSharePort, SharePort } from './share';
 import { StoragePort, LocalStoragePort } from './storage';
 
 describe('platformProviders', () => {
@@ -16,14 +18,16 @@ describe('platformProviders', () => {
     [NativeHttpPort, CapacitorNativeHttpPort, BrowserNativeHttpPort],
     [PhoneCallPort, UnavailablePhoneCallPort, UnavailablePhoneCallPort],
     [StoragePort, LocalStoragePort, LocalStoragePort],
+    [AppLinksPort, NativeAppLinksPort, BrowserAppLinksPort],
+    [SharePort, NativeSharePort, BrowserSharePort],
   ])('%o: native and browser implementations', (token, nativeClass, browserClass) => {
     expect(classFor(true, token)).toBe(nativeClass);
     expect(classFor(false, token)).toBe(browserClass);
   });
 
-  it('binds all twenty ports once', () => {
+  it('binds all twenty-two ports once', () => {
     const tokens = (platformProviders(false) as ClassProvider[]).map((p) => p.provide);
-    expect(new Set(tokens).size).toBe(20);
-    expect(tokens).toHaveLength(20);
+    expect(new Set(tokens).size).toBe(22);
+    expect(tokens).toHaveLength(22);
   });
 });

@@ -1,6 +1,7 @@
 import { Provider, Type } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AndroidPermissionsPort, UnavailableAndroidPermissionsPort } from './android-permissions';
+import { AppLinksPort, BrowserAppLinksPort, NativeAppLinksPort } from './app-links';
 import { AppRatingPort, BrowserAppRatingPort, UnavailableAppRatingPort } from './app-rating';
 import { AppRestartPort, ReloadAppRestartPort } from './app-restart';
 import { BackgroundModePort, UnavailableBackgroundModePort } from './background-mode';
@@ -27,6 +28,7 @@ import {
 } from './preferred-language';
 import { BrowserSplashScreenPort, NativeSplashScreenPort, SplashScreenPort } from './splash-screen';
 import { BrowserStatusBarPort, NativeStatusBarPort, StatusBarPort } from './status-bar';
+import { BrowserSharePort, NativeSharePort, SharePort } from './share';
 import { LocalStoragePort, StoragePort } from './storage';
 
 /** Every port with its implementation for the phone (native) or the browser. */
@@ -60,6 +62,8 @@ export function platformProviders(native: boolean): Provider[] {
     { provide: PlatformReadyPort, useClass: pick(NativePlatformReadyPort, BrowserPlatformReadyPort) },
     { provide: NativeHttpPort, useClass: pick(CapacitorNativeHttpPort, BrowserNativeHttpPort) },
     { provide: StoragePort, useClass: LocalStoragePort },
+    { provide: AppLinksPort, useClass: pick(NativeAppLinksPort, BrowserAppLinksPort) },
+    { provide: SharePort, useClass: pick(NativeSharePort, BrowserSharePort) },
   ];
 }
 

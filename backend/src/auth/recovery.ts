@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ForgotBody } from '../../../protocol/rest';
+import { publicAddress } from '../config';
 import type { BackendContext } from '../context';
 import { nowSeconds } from '../context';
 import { fail, ok } from '../envelope';
@@ -93,7 +94,7 @@ export function recoveryRoutes(api: FastifyInstance, ctx: BackendContext): void 
           now + settings.resetLifetimeS,
         );
       })();
-      const base = (settings.publicUrl ?? `http://localhost:${settings.port}`).replace(/\/+$/, '');
+      const base = publicAddress(settings);
       const link = `${base}${RESET_PATH}?token=${token}`;
       const minutes = Math.round(settings.resetLifetimeS / 60);
       try {

@@ -327,6 +327,8 @@ export const HOME_TEXTS = {
   want_to_exit: { txt1: 'Leave the group?', txt2: 'Stay' },
   stopListeningAlert: { title: 'Stop listening?', cancel: 'Go on' },
   stop_speak: { txt1: 'The guide went quiet' },
+  link_copied: 'Link copied',
+  join_link_share: 'Join group {{key}}',
   error_server: { chat_not_exists: 'No such group', chat_exists: 'Key taken' },
   clipboard_copy: 'Copied',
   clipboard_err: 'Not copied',

@@ -217,8 +217,21 @@ export class HomePage extends HomeRoomActions implements OnDestroy {
     this._touchId.init();
     void this._adminGetAllUsers();
     void this._setRoomTimeFromApi();
-    this._rtc.init().catch((error: unknown) => this._errors.handleError(error));
+    // A join link waits for the engine to have put the user back into a stored room, if any.
+    this._rtc
+      .init()
+      .catch((error: unknown) => this._errors.handleError(error))
+      .finally(() => this._followJoinLinks());
     this._backButton = this._platform.onBackButton(BACK_BUTTON_PRIORITY, () => this._onBackButton());
+  }
+
+  private _followJoinLinks(): void {
+    if (this._stopped) return;
+    this._joinFromLink();
+    this._joinLinks
+      .arrivals()
+      .pipe(takeUntil(this._stop$))
+      .subscribe(() => this._joinFromLink());
   }
 
   /** Services open and close the screen's parts through the settings: each value lands in its field. */

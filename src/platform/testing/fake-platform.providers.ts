@@ -1,5 +1,6 @@
 import { Provider, Type } from '@angular/core';
 import { AndroidPermissionsPort } from '../android-permissions';
+import { AppLinksPort } from '../app-links';
 import { AppRatingPort } from '../app-rating';
 import { AppRestartPort } from '../app-restart';
 import { BackgroundModePort } from '../background-mode';
@@ -18,8 +19,10 @@ import { PlatformReadyPort } from '../platform-ready';
 import { PreferredLanguagePort } from '../preferred-language';
 import { SplashScreenPort } from '../splash-screen';
 import { StatusBarPort } from '../status-bar';
+import { SharePort } from '../share';
 import { StoragePort } from '../storage';
 import { FakeAndroidPermissionsPort } from './fake-android-permissions';
+import { FakeAppLinksPort } from './fake-app-links';
 import { FakeAppRatingPort } from './fake-app-rating';
 import { FakeAppRestartPort } from './fake-app-restart';
 import { FakeBackgroundModePort } from './fake-background-mode';
@@ -38,6 +41,7 @@ import { FakePlatformReadyPort } from './fake-platform-ready';
 import { FakePreferredLanguagePort } from './fake-preferred-language';
 import { FakeSplashScreenPort } from './fake-splash-screen';
 import { FakeStatusBarPort } from './fake-status-bar';
+import { FakeSharePort } from './fake-share';
 import { FakeStoragePort } from './fake-storage';
 
 const FAKES: [port: abstract new (...args: never[]) => unknown, fake: Type<unknown>][] = [
@@ -48,6 +52,8 @@ const FAKES: [port: abstract new (...args: never[]) => unknown, fake: Type<unkno
   [LocalNotificationsPort, FakeLocalNotificationsPort],
   [BackgroundModePort, FakeBackgroundModePort],
   [ClipboardPort, FakeClipboardPort],
+  [AppLinksPort, FakeAppLinksPort],
+  [SharePort, FakeSharePort],
   [CameraPort, FakeCameraPort],
   [PreferredLanguagePort, FakePreferredLanguagePort],
   [AppRatingPort, FakeAppRatingPort],

@@ -4,12 +4,13 @@ import { TranslateModule } from '@ngx-translate/core';
 import { HomeChatEntry } from '../chat/home-chat-entry';
 import type { HomeChatPanel } from '../chat/home-chat-panel';
 import type { HomeRoomActions } from './home-room-actions';
+import { HomeInvitation } from './home-invitation';
 import { ROOM_ICONS } from './room-icons';
 
 /** The leader's room panel (listeners, members, timer, close) and controls (speak, mute, stop, restart, key). */
 @Component({
   selector: 'home-leader-controls',
-  imports: [IonicModule, TranslateModule, HomeChatEntry],
+  imports: [IonicModule, TranslateModule, HomeChatEntry, HomeInvitation],
   templateUrl: './home-leader-controls.html',
   styleUrls: ['./room-controls.scss', './home-room-area.scss'],
 })

@@ -2,9 +2,13 @@ import { Directive, inject } from '@angular/core';
 import { take, takeUntil } from 'rxjs';
 import { type Reply, CHAT_NOT_EXISTS, isLoadRefusal } from '../../../../protocol/rest';
 import { debugLog } from '../../../app/debug-log';
+import { STORAGE_KEYS } from '../../../app/storage-keys';
+import { urls } from '../../../app/urls';
 import { ClipboardPort } from '../../../platform/clipboard';
+import { SharePort } from '../../../platform/share';
 import { DEFAULT_OK } from '../../providers/alert.provider';
 import { FocusProvider } from '../../providers/focus.provider';
+import { JoinLinkProvider, joinLink } from '../../providers/join-link.provider';
 import type { OpenRoomResult, StartSpeakRefusal } from '../../providers/rtc/rtc.provider';
 import { SERVER_ERROR_GROUP } from '../../providers/server-error.provider';
 import { HomeRoomEvents } from './home-room-events';
@@ -21,6 +25,10 @@ export const RESTART_SPEAK_MS = 2000;
 export const MAX_TAKEN_KEYS = 20;
 
 export const JOIN_FIELD = 'joinRoomChatInput';
+export const JOIN_LINK_GONE_KEY = 'join_link_gone';
+export const JOIN_LINK_IN_ROOM_KEY = 'join_link_in_room';
+export const JOIN_LINK_SHARE_KEY = 'join_link_share';
+const FLAG_ON = '1';
 const CONFIRM_OK = 'OK';
 const ROOM_TAKEN = 'OK';
 
@@ -36,6 +44,8 @@ export const SPEAK_REFUSAL_ALERTS: Record<StartSpeakRefusal, string> = {
 export abstract class HomeRoomActions extends HomeRoomEvents {
   protected readonly _clipboard = inject(ClipboardPort);
   protected readonly _focus = inject(FocusProvider);
+  protected readonly _joinLinks = inject(JoinLinkProvider);
+  private readonly _share = inject(SharePort);
 
   /** Each search for a free key has its own number; replies of an older one are dropped. */
   private _keySearch = 0;
@@ -102,17 +112,52 @@ export abstract class HomeRoomActions extends HomeRoomEvents {
   _joinRoomClick(): void {
     const key = this.room_join;
     if (typeof key !== 'string' || key.length !== KEY_LENGTH) return;
-    this._rtc.joinRoom(key).then(
-      (present) => {
-        this.room_join = '';
-        if (present) this._showTourGuideBeganSpeak();
-      },
-      (reason: unknown) => {
-        if (reason === 'fail') this._showUnknownRoom();
-        else if (isLoadRefusal(reason as Reply)) this._showServerError(errorCode(reason));
-        else debugLog('HomePage', 'join failed', reason);
-      },
-    );
+    this._joinRoom(key, () => this._showUnknownRoom());
+  }
+
+  /**
+   * Joins the room of the join link the app was opened with, if there is one, as if its key had been typed.
+   * A user already in a room stays there and is told; a room that is gone is said so.
+   */
+  _joinFromLink(): void {
+    if (this._stopped) return;
+    const key = this._joinLinks.take();
+    if (key === null) return;
+    const current = this._roomInUse();
+    if (current !== null) {
+      if (current !== key) void this._alert._showTranslatedAlert(JOIN_LINK_IN_ROOM_KEY);
+      return;
+    }
+    this.joinRoomChat = false;
+    this._joinRoom(key, () => void this._alert._showTranslatedAlert(JOIN_LINK_GONE_KEY));
+  }
+
+  // ---- inviting ----
+
+  /** The join link of the room this user leads. */
+  get invitationLink(): string {
+    return joinLink(urls.publicUrl, this.room_name ?? '');
+  }
+
+  _openInvitationClick(): void {
+    this.invitationOpen = true;
+  }
+
+  _closeInvitationClick(): void {
+    this.invitationOpen = false;
+  }
+
+  /** The phone's share sheet with the join link; without one, the link is copied instead. */
+  _shareInvitationClick(): void {
+    const url = this.invitationLink;
+    this._translate
+      .get(JOIN_LINK_SHARE_KEY, { key: this.room_name ?? '' })
+      .pipe(take(1), takeUntil(this._stop$))
+      .subscribe((text: string) => {
+        void this._share.share({ title: text, text, url }).then((shared) => {
+          if (!shared) this.copyToClipboard(url, 'link_copied');
+        });
+      });
   }
 
   // ---- leaving ----
@@ -170,11 +215,11 @@ export abstract class HomeRoomActions extends HomeRoomEvents {
     this._later(RESTART_SPEAK_MS, () => this._startSpeakClick());
   }
 
-  /** Copies the room key. */
-  copyToClipboard(text: string | null): void {
+  /** Copies the room key, or the join link with its own toast. */
+  copyToClipboard(text: string | null, copiedKey: 'clipboard_copy' | 'link_copied' = 'clipboard_copy'): void {
     void this._clipboard.writeText(text ?? '').then((copied) => {
       this._translate
-        .get(copied ? 'clipboard_copy' : 'clipboard_err')
+        .get(copied ? copiedKey : 'clipboard_err')
         .pipe(take(1), takeUntil(this._stop$))
         .subscribe((message: string) => void this._alert.showToast(message));
     });
@@ -229,6 +274,34 @@ export abstract class HomeRoomActions extends HomeRoomEvents {
   }
 
   // ---- inner steps ----
+
+  private _joinRoom(key: string, onUnknownRoom: () => void): void {
+    this._rtc.joinRoom(key).then(
+      (present) => {
+        this.room_join = '';
+        if (present) this._showTourGuideBeganSpeak();
+      },
+      (reason: unknown) => {
+        if (reason === 'fail') onUnknownRoom();
+        else if (isLoadRefusal(reason as Reply)) this._showServerError(errorCode(reason));
+        else debugLog('HomePage', 'join failed', reason);
+      },
+    );
+  }
+
+  /**
+   * The room this user is in or is being put back into (lower case), else null. A stored room counts only
+   * under the rule by which the room engine resumes it: a role flag set, and no other user signed in since.
+   */
+  private _roomInUse(): string | null {
+    if (this.hideStartButton && this.room_name) return this.room_name.toLowerCase();
+    const stored = this._storage.getItem(STORAGE_KEYS.roomName);
+    if (!stored) return null;
+    const lastUser = this._storage.getItem(STORAGE_KEYS.lastUser);
+    if (lastUser && lastUser !== this._storage.getItem(STORAGE_KEYS.currentUser)) return null;
+    const role = [STORAGE_KEYS.roomAdmin, STORAGE_KEYS.roomParticipant].some((k) => this._storage.getItem(k) === FLAG_ON);
+    return role ? stored.toLowerCase() : null;
+  }
 
   private _onKeyChecked(key: string, reply: Reply, taken: number): void {
     if (reply?.status === ROOM_TAKEN) {

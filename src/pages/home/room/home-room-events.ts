@@ -50,6 +50,8 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
   room_join = '';
   /** The leader's controls are shown. */
   openRoomShow = false;
+  /** The leader's invitation popup (QR code, link, share) is open. */
+  invitationOpen = false;
   /** The leader is speaking. */
   record = false;
   /** The leader's microphone is muted. */
@@ -219,6 +221,7 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
   protected _onRoomExited(): void {
     this._guideStartTold = false;
     this._lockTold = false;
+    this.invitationOpen = false;
     this.room_name = '';
     this.openRoomShow = false;
     this.joinRoomShow = false;

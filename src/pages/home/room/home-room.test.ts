@@ -1,4 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { setUrls, urls } from '../../../app/urls';
+import { FakeAppLinksPort } from '../../../platform/testing/fake-app-links';
+import { FakeSharePort } from '../../../platform/testing/fake-share';
+import { JoinLinkProvider } from '../../providers/join-link.provider';
 import { MessagesProvider } from '../../providers/messages.provider';
 import { SettingProvider } from '../../providers/setting.provider';
 import { UsersProvider } from '../../providers/users.provider';
@@ -14,7 +18,7 @@ import {
   user,
 } from '../home-test-bed';
 import { HomePage } from '../home';
-import { MAX_TAKEN_KEYS } from './home-room-actions';
+import { JOIN_LINK_GONE_KEY, JOIN_LINK_IN_ROOM_KEY, MAX_TAKEN_KEYS } from './home-room-actions';
 import { GUIDE_BEGAN_KEY, LOCKED_KEY, UNLOCKED_KEY } from './home-room-events';
 import { KEY_SYMBOLS, drawRoomKey, trimTypedKey } from './room-key';
 
@@ -552,6 +556,46 @@ describe('HomePage room controls', () => {
     });
   });
 
+  describe('inviting by QR code and link', () => {
+    let savedPublic: string;
+    beforeEach(() => {
+      savedPublic = urls.publicUrl;
+      setUrls({ ...urls, publicUrl: 'https://tours.example.org' });
+    });
+    afterEach(() => setUrls({ ...urls, publicUrl: savedPublic }));
+
+    it('shows the join link of the room under the public address, as text and as a QR code', async () => {
+      await asLeader('k3y9');
+      click('room-invite');
+      expect(shown('invitation-link')!.textContent!.trim()).toBe('https://tours.example.org/join/k3y9');
+      await vi.waitFor(() => expect(shown('invitation-qr')?.getAttribute('src')).toMatch(/^data:image\/png;base64,/));
+      click('invitation-close');
+      expect(shown('invitation-popup')).toBeNull();
+      // A room that ends takes its invitation with it.
+      click('room-invite');
+      bed.rtc.exited$.next();
+      expect(shown('invitation-popup')).toBeNull();
+      expect(page.invitationOpen).toBe(false);
+    });
+
+    it.each([
+      [true, [], []],
+      [false, ['https://tours.example.org/join/k3y9'], ['Link copied']],
+    ])('share (a share sheet: %s) hands the link over, else copies it', async (works, copied, toasts) => {
+      const share = TestBed.inject(FakeSharePort);
+      share.works = works;
+      await asLeader('k3y9');
+      click('room-invite');
+      click('invitation-share');
+      await settle();
+      expect(share.shared).toEqual(
+        works ? [{ title: 'Join group k3y9', text: 'Join group k3y9', url: 'https://tours.example.org/join/k3y9' }] : [],
+      );
+      expect(bed.clipboard.written).toEqual(copied);
+      expect(bed.alert.toasts).toEqual(toasts);
+    });
+  });
+
   describe("the member's audio", () => {
     it('a fresh listen is throttled and takes a new identity; resuming from a pause is not throttled', async () => {
       await asMember();
@@ -627,6 +671,72 @@ describe('HomePage room controls', () => {
       await settle();
       expect(bed.alert.titles()).toEqual(['tour_guide_close']);
     });
+  });
+});
+
+describe('HomePage opened by a join link', () => {
+  let bed: HomeBed;
+  let links: FakeAppLinksPort;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    bed = configureHome();
+    links = TestBed.inject(FakeAppLinksPort);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function openedWith(url: string | null): Promise<HomePage> {
+    links.launch = url;
+    await TestBed.inject(JoinLinkProvider).start();
+    return (await showHome(bed)).page;
+  }
+
+  it('joins the room of the link once the screen is up, with no key typed, and only once', async () => {
+    bed.rtc.joinRoomResult = () => Promise.resolve(true);
+    const page = await openedWith('https://tours.example.org/join/Ab12');
+    expect(bed.rtc.calls.filter(([n]) => n === 'joinRoom')).toEqual([['joinRoom', 'ab12']]);
+    expect([page.joinRoomShow, page.room_join]).toEqual([true, '']);
+    expect(bed.alert.titles()).toEqual([GUIDE_BEGAN_KEY]);
+    expect(bed.storage.getItem('pelmo-join-link')).toBeNull();
+    // The address was acted on: a reload does not join again.
+    expect(links.launch).toBeNull();
+  });
+
+  it('an address that is no join link joins nothing', async () => {
+    await openedWith('https://tours.example.org/');
+    expect(bed.rtc.count('joinRoom')).toBe(0);
+  });
+
+  it('a link to a room that is gone says so and leaves the user on the home screen', async () => {
+    bed.rtc.joinRoomResult = () => Promise.reject('fail');
+    const page = await openedWith('https://tours.example.org/join/zz99');
+    expect(bed.alert.titles()).toEqual([JOIN_LINK_GONE_KEY]);
+    expect([page.joinRoomShow, page.hideStartButton, page.joinRoomChat]).toEqual([false, false, false]);
+  });
+
+  it('a link that opens the running app joins at once; in a room already, the user stays and is told', async () => {
+    const page = await openedWith(null);
+    links.open('https://tours.example.org/join/cd34');
+    await settle();
+    expect(bed.rtc.calls.filter(([n]) => n === 'joinRoom')).toEqual([['joinRoom', 'cd34']]);
+    expect(page.room_name).toBe('cd34');
+    // The same room again: nothing to do.
+    links.open('https://tours.example.org/join/CD34');
+    await settle();
+    expect(bed.alert.titles()).toEqual([]);
+    links.open('https://tours.example.org/join/ef56');
+    await settle();
+    expect(bed.alert.titles()).toEqual([JOIN_LINK_IN_ROOM_KEY]);
+    expect(bed.rtc.count('joinRoom')).toBe(1);
+  });
+
+  it('a room stored for this user, which the engine resumes, counts as being in a room', async () => {
+    bed.storage.setItem('room_name', 'Gh78');
+    bed.storage.setItem('roomParticipant', '1');
+    await openedWith('https://tours.example.org/join/ab12');
+    expect(bed.rtc.count('joinRoom')).toBe(0);
+    expect(bed.alert.titles()).toEqual([JOIN_LINK_IN_ROOM_KEY]);
   });
 });
 
