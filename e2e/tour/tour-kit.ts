@@ -199,9 +199,9 @@ export async function answerAlert(page: Page, title: string, button: string): Pr
 }
 
 /**
- * A member hears of the guide's start twice over: from the guide state and, a second later, from the realtime
- * room state; the second notice shows only when the first was dismissed by then. Answers the first and, when
- * it comes, the second.
+ * Answers the notice of the guide's start. The phone is told once per start; a second notice within the window
+ * means the guide was seen to stop and start again meanwhile (a lost and regained link), and is answered too.
+ * The join-link journey checks that a fast dismissal brings no second notice.
  */
 export async function answerGuideNotice(page: Page, title: string): Promise<void> {
   await answerAlert(page, title, 'Ok');
