@@ -235,6 +235,25 @@ export interface ReportRows<Row> {
   report: Row[];
 }
 
+// ---- ICE servers ------------------------------------------------------------------------------------------
+
+/** A STUN or TURN server as RTCPeerConnection takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/**
+ * The servers a signed-in user's room connections use: the installation's STUN and TURN servers, with a relay
+ * credential of this user's own when the backend issues them.
+ */
+export interface IceServersReply {
+  iceServers: IceServer[];
+  /** Unix seconds after which the issued relay credential stops working; absent without one. */
+  expires?: number;
+}
+
 // ---- paths -----------------------------------------------------------------------------------------------
 
 export const REST_PATHS = {
@@ -248,6 +267,7 @@ export const REST_PATHS = {
   avatar: '/auth/avatar',
   forgot: '/auth/forgot',
   changePass: '/auth/change-pass',
+  iceServers: '/auth/ice-servers',
   addCard: '/payment/add-card',
   delCard: '/payment/del-card',
   cardInfo: '/payment/me',

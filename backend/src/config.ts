@@ -7,6 +7,8 @@ import { defaultHashThreads } from './auth/passwords';
 import { limitsFromEnv, type LimitSettings } from './limits';
 import { privateDir, PRIVATE_FILE_MODE } from './private-files';
 import { socketLimitsFromEnv, type SocketLimits } from './sockets/settings';
+import { turnSettingsFromEnv, type TurnSettings } from './turn/credentials';
+import type { IceServer } from '../../protocol/rest';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -20,11 +22,7 @@ const DEFAULT_HASH_QUEUE = 200;
 const JWT_SECRET_FILE = 'jwt-secret';
 const JWT_SECRET_BYTES = 48;
 
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+export type { IceServer } from '../../protocol/rest';
 
 /** scrypt cost; stored with every hash, so changing it later does not lock anyone out. */
 export interface ScryptCost {
@@ -50,7 +48,10 @@ export interface Settings {
   publicUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
+  /** STUN and static TURN servers, the same for every client. */
   iceServers: IceServer[];
+  /** Relay credentials issued per user (TURN REST scheme), when a secret is shared with the TURN server. */
+  turn: TurnSettings | null;
   clientDir: string;
   translationsDir: string;
   scrypt: ScryptCost;
@@ -81,7 +82,11 @@ function list(raw: string | undefined): string[] {
   return (raw ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0);
 }
 
-/** STUN and TURN servers for the client. TURN is offered only when its URLs and both credentials are set. */
+/**
+ * STUN and TURN servers for every client. A static TURN entry is offered only when its URLs and both
+ * credentials are set, and not at all when credentials are issued per user (PELMO_TURN_SECRET or a managed
+ * TURN server): the URLs then go with those.
+ */
 export function iceServersFromEnv(env: Env): IceServer[] {
   const servers: IceServer[] = [];
   const stun = list(env.PELMO_STUN);
@@ -89,7 +94,8 @@ export function iceServersFromEnv(env: Env): IceServer[] {
   const turn = list(env.PELMO_TURN_URLS);
   const username = env.PELMO_TURN_USERNAME;
   const credential = env.PELMO_TURN_CREDENTIAL;
-  if (turn.length > 0 && username && credential) servers.push({ urls: turn, username, credential });
+  const issued = !!env.PELMO_TURN_SECRET || (env.PELMO_TURN_SERVER ?? '').trim().toLowerCase() === 'on';
+  if (!issued && turn.length > 0 && username && credential) servers.push({ urls: turn, username, credential });
   return servers;
 }
 
@@ -153,6 +159,7 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.PELMO_MAIL_FROM || 'Pelmo <no-reply@localhost>',
     iceServers: iceServersFromEnv(env),
+    turn: null,
     clientDir: join(REPO_ROOT, 'dist', 'client'),
     translationsDir: join(REPO_ROOT, 'backend', 'translations'),
     scrypt: DEFAULT_SCRYPT,
@@ -165,6 +172,7 @@ export function loadSettings(options: LoadOptions = {}): Settings {
   };
   settings.dataDir = dataDir;
   settings.jwtSecret = o.jwtSecret ?? loadJwtSecret(env, dataDir);
+  settings.turn = o.turn !== undefined ? o.turn : turnSettingsFromEnv(env, dataDir);
   return settings;
 }
 

@@ -18,6 +18,7 @@ import { startRealtime } from './realtime';
 import { reportModule } from './report';
 import { startSignalling } from './signalling';
 import { clientRoutes, clientSettingsRoute, translationRoutes } from './static';
+import { turnModule } from './turn';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,7 +33,7 @@ declare module 'fastify' {
 export const BODY_LIMIT = 64 * 1024;
 
 /** Every REST module, in registration order. Extension point: a new slice of the API is added here. */
-export const MODULES: readonly BackendModule[] = [authModule, paymentModule, reportModule, chatModule];
+export const MODULES: readonly BackendModule[] = [authModule, paymentModule, reportModule, chatModule, turnModule];
 
 export interface ServerOptions {
   /** REST port; 0 picks a free one. Defaults to the setting (PELMO_PORT, 3000). */

@@ -1,0 +1,126 @@
+// Relay credentials in the TURN REST scheme: the backend and the TURN server share one secret; the backend
+// hands each signed-in user a username "<expiry unix time>:<user id>" and, as the password, the base64 of the
+// HMAC-SHA1 of that username under the secret. The TURN server checks both without asking the backend, and
+// refuses the pair once the expiry has passed. The secret itself never leaves the two servers.
+import { createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IceServer } from '../../../protocol/rest';
+import { privateDir, PRIVATE_FILE_MODE } from '../private-files';
+
+export const DEFAULT_TURN_PORT = 3478;
+export const DEFAULT_TURN_LIFETIME_S = 86400;
+export const DEFAULT_TURN_RELAY_PORTS = { min: 49152, max: 65535 } as const;
+export const DEFAULT_TURN_REALM = 'pelmo';
+/** Anything shorter is guessable enough to forge credentials offline. */
+export const MIN_TURN_SECRET_CHARS = 16;
+const TURN_SECRET_FILE = 'turn-secret';
+const TURN_SECRET_BYTES = 32;
+
+export interface TurnSettings {
+  /** Shared with the TURN server; signs the credentials. */
+  secret: string;
+  /** Addresses offered with the credentials. Empty: turn:<the host the caller reached the backend at>:<port>. */
+  urls: string[];
+  /** The TURN server's listening port (UDP and TCP). */
+  port: number;
+  /** How long an issued credential works, in seconds. */
+  lifetimeS: number;
+  /** Whether the start command runs a TURN server (coturn) beside the backend. */
+  server: boolean;
+  /** Ports the TURN server relays from. */
+  relayPorts: { min: number; max: number };
+  realm: string;
+}
+
+export interface IssuedTurn {
+  server: IceServer;
+  /** Unix seconds after which the TURN server refuses the credential. */
+  expires: number;
+}
+
+/** The username and credential of `userId`, valid until `nowS + lifetimeS`. */
+export function turnCredential(secret: string, userId: number | string, nowS: number, lifetimeS: number): { username: string; credential: string; expires: number } {
+  const expires = nowS + lifetimeS;
+  const username = `${expires}:${userId}`;
+  const credential = createHmac('sha1', secret).update(username).digest('base64');
+  return { username, credential, expires };
+}
+
+// A hostname or an IPv6 literal as it may stand in a URL; anything else (a forged Host header) gets no URL.
+const URL_HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})|\[[0-9A-Fa-f:.]{2,45}\])$/;
+
+/** The TURN entry for `userId`, or null when no URL can be given (no setting and an unusable host). */
+export function issueTurn(turn: TurnSettings, userId: number | string, nowS: number, callerHost: string): IssuedTurn | null {
+  let urls = turn.urls;
+  if (urls.length === 0) {
+    if (!URL_HOST.test(callerHost)) return null;
+    urls = [`turn:${callerHost}:${turn.port}?transport=udp`, `turn:${callerHost}:${turn.port}?transport=tcp`];
+  }
+  const { username, credential, expires } = turnCredential(turn.secret, userId, nowS, turn.lifetimeS);
+  return { server: { urls, username, credential }, expires };
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be an integer from ${min} to ${max}`);
+  return value;
+}
+
+function relayPorts(raw: string | undefined): { min: number; max: number } {
+  if (raw === undefined || raw.trim() === '') return { ...DEFAULT_TURN_RELAY_PORTS };
+  const match = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(raw);
+  const min = Number(match?.[1]);
+  const max = Number(match?.[2]);
+  if (!match || min < 1024 || max > 65535 || min > max) throw new Error('PELMO_TURN_RELAY_PORTS must be a range such as 49160-49359');
+  return { min, max };
+}
+
+/** The secret kept beside the database, made at the first start of a managed TURN server. */
+function storedTurnSecret(dataDir: string | null): string {
+  if (dataDir === null) return randomBytes(TURN_SECRET_BYTES).toString('base64url');
+  const file = join(dataDir, TURN_SECRET_FILE);
+  privateDir(dataDir);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= MIN_TURN_SECRET_CHARS) {
+      chmodSync(file, PRIVATE_FILE_MODE);
+      return stored;
+    }
+  }
+  const secret = randomBytes(TURN_SECRET_BYTES).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: PRIVATE_FILE_MODE });
+  chmodSync(file, PRIVATE_FILE_MODE);
+  return secret;
+}
+
+/**
+ * Issued TURN credentials are on when a shared secret is set (PELMO_TURN_SECRET) or the start command runs the
+ * TURN server itself (PELMO_TURN_SERVER=on, the secret then generated once and kept in the data folder).
+ */
+export function turnSettingsFromEnv(env: Env, dataDir: string | null): TurnSettings | null {
+  const server = (env.PELMO_TURN_SERVER ?? '').trim().toLowerCase();
+  if (!['', 'on', 'off'].includes(server)) throw new Error('PELMO_TURN_SERVER must be "on" or "off"');
+  const given = env.PELMO_TURN_SECRET ?? '';
+  if (given.length > 0 && given.length < MIN_TURN_SECRET_CHARS) {
+    throw new Error(`PELMO_TURN_SECRET must have at least ${MIN_TURN_SECRET_CHARS} characters`);
+  }
+  // Both end up in the TURN server's configuration file, one setting a line.
+  if (/[^\x21-\x7e]/.test(given)) throw new Error('PELMO_TURN_SECRET must be printable ASCII without spaces');
+  const realm = (env.PELMO_TURN_REALM ?? '').trim() || DEFAULT_TURN_REALM;
+  if (!/^[A-Za-z0-9.-]{1,64}$/.test(realm)) throw new Error('PELMO_TURN_REALM must be letters, digits, "." and "-"');
+  if (given.length === 0 && server !== 'on') return null;
+  return {
+    secret: given.length > 0 ? given : storedTurnSecret(dataDir),
+    urls: (env.PELMO_TURN_URLS ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0),
+    port: intSetting(env, 'PELMO_TURN_PORT', DEFAULT_TURN_PORT, 1, 65535),
+    lifetimeS: intSetting(env, 'PELMO_TURN_LIFETIME_S', DEFAULT_TURN_LIFETIME_S, 60),
+    server: server === 'on',
+    relayPorts: relayPorts(env.PELMO_TURN_RELAY_PORTS),
+    realm,
+  };
+}
