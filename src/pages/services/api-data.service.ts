@@ -10,6 +10,7 @@ import {
   ChangePassReply,
   ChatHistory,
   CreditsInfo,
+  IceServersReply,
   KeyUsersRow,
   NextExpiry,
   PurchaseRow,
@@ -81,6 +82,13 @@ export class ApiDataService {
   private readonly _nativeHttp = inject(NativeHttpPort);
   private readonly _storage = inject(StoragePort);
   private readonly _languageChange$ = new Subject<TranslationTable>();
+
+  // ---- room connections ----------------------------------------------------------------------------------
+
+  /** The STUN and TURN servers for this user's room connections, with a relay credential of their own. */
+  iceServers(): Observable<Reply<IceServersReply>> {
+    return this._get<Reply<IceServersReply>>(REST_PATHS.iceServers);
+  }
 
   // ---- account --------------------------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 import { ErrorHandler, inject } from '@angular/core';
-import { BehaviorSubject, Subject, Subscription } from 'rxjs';
+import { BehaviorSubject, Subject, Subscription, firstValueFrom } from 'rxjs';
 import { debugLog } from '../../../app/debug-log';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import { urls } from '../../../app/urls';
@@ -19,12 +19,16 @@ import {
   type Unsubscribe,
 } from '../../../platform/rtc-room';
 import { StoragePort } from '../../../platform/storage';
+import { isAccepted } from '../../../../protocol/rest';
 import { ApiDataService } from '../../services/api-data.service';
 import { SessionExpiry } from '../../services/session-expiry';
 import { SocketProvider } from '../socket.provider';
 import { RtcRole } from './rtc-role';
 
 export const RTC_LOG_SOURCE = 'RtcProvider';
+
+/** How long a room waits for this user's ICE servers before it goes on with the endpoints' own. */
+export const ICE_SERVERS_WAIT_MS = 3000;
 
 export type Timeout = ReturnType<typeof setTimeout>;
 export type Interval = ReturnType<typeof setInterval>;
@@ -95,6 +99,9 @@ export abstract class RtcCore {
   protected readonly _rejoiningTimeout$ = new Subject<void>();
   protected readonly _reconnecting$ = new BehaviorSubject<boolean>(false);
 
+  /** The backend's ICE servers for the signed-in user (its token), asked for again once half their life is gone. */
+  private _ice: { token: string; servers: RTCIceServer[]; renewAtMs: number; expiresMs: number } | null = null;
+
   /** Watches the engine keeps for its whole life (network, calls, credits, room state). */
   protected readonly _lifeSubscriptions = new Subscription();
   /** The handlers attached to the current room connection. */
@@ -139,6 +146,34 @@ export abstract class RtcCore {
     return this._role === RtcRole.Listener;
   }
 
+  /**
+   * Fetches this user's ICE servers unless those at hand are still good. A relay credential is the user's own
+   * and runs out, so it is renewed at half its life; a failed or late answer leaves the endpoints' servers.
+   */
+  protected async _refreshIceServers(): Promise<void> {
+    const token = this._storage.getItem(STORAGE_KEYS.authToken);
+    if (!token) return;
+    const now = Date.now();
+    if (this._ice?.token === token && now < this._ice.renewAtMs) return;
+    const reply = await answerWithin(
+      firstValueFrom(this._api.iceServers()).catch(() => null),
+      ICE_SERVERS_WAIT_MS,
+    );
+    if (!reply || !isAccepted(reply) || !Array.isArray(reply.iceServers)) {
+      this._debug('ice servers: none from the backend');
+      return;
+    }
+    const expiresMs = typeof reply.expires === 'number' ? reply.expires * 1000 : Infinity;
+    this._ice = { token, servers: reply.iceServers as RTCIceServer[], renewAtMs: now + (expiresMs - now) / 2, expiresMs };
+  }
+
+  /** This user's servers while their credential works, else the endpoints' own. */
+  private _iceServers(): RTCIceServer[] {
+    const ice = this._ice;
+    const token = this._storage.getItem(STORAGE_KEYS.authToken);
+    return ice && ice.token === token && Date.now() < ice.expiresMs ? ice.servers : urls.iceServers;
+  }
+
   /** A fresh connection for the given side. The previous one is released so that it can neither keep a room or
    *  links alive nor drive the engine with late events. */
   protected _initConnection(isListener: boolean): void {
@@ -148,7 +183,7 @@ export abstract class RtcCore {
     this._connection = this._connectionFactory.create(
       roomConnectionSettings({
         signallingUrl: urls.socket,
-        iceServers: urls.iceServers,
+        iceServers: this._iceServers(),
         isListener,
         getAuthToken: () => this._storage.getItem(STORAGE_KEYS.authToken),
       }),

@@ -84,6 +84,17 @@ export class ScriptedApi {
     });
   }
 
+  /** The reply to the ICE servers request; null fails it. */
+  iceReply: Reply | null = { status: 'OK', error: false, iceServers: [] } as Reply;
+  iceAsked = 0;
+
+  iceServers(): Observable<Reply> {
+    return defer(() => {
+      this.iceAsked += 1;
+      return this.iceReply ? of(this.iceReply) : throwError(() => new Error('no answer'));
+    });
+  }
+
   deleteChatRoom(): Observable<Reply> {
     return defer(() => {
       this.sent.push('delete');

@@ -124,11 +124,13 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     }
     if (this._storage.getItem(STORAGE_KEYS.roomAdmin) === FLAG_ON) {
       this._debug('init: reopen', room);
+      await this._refreshIceServers();
       this._initConnection(false);
       this._initConnectionEvents();
       this.openRoom(room).catch((error: unknown) => this._errorHandler.handleError(error));
     } else if (this._storage.getItem(STORAGE_KEYS.roomParticipant) === FLAG_ON) {
       this._debug('init: rejoin', room);
+      await this._refreshIceServers();
       this._initConnection(true);
       this._initConnectionEvents();
       this.joinRoom(room).catch((error: unknown) => this._errorHandler.handleError(error));
@@ -161,6 +163,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
    *  whether the leader speaks now. Does not start listening. A check refused for load rejects with its reply. */
   async joinRoom(room: string): Promise<boolean> {
     this._debug('joinRoom', room);
+    await this._refreshIceServers();
     const exists = await firstValueFrom(this._api.chatExist(room));
     if (isLoadRefusal(exists)) return Promise.reject(exists);
     if (this._isMissingRoom(exists)) {
@@ -237,6 +240,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     if (activeCredits.get() <= 0) return this._refuseSpeak('no_credits');
     await this._promptPermissionsRequest();
     if (!(await this._hasPermissions())) return this._refuseSpeak('no_permission');
+    await this._refreshIceServers();
     const room = this._room;
     if (room === null) return Promise.reject('fail');
     this.setGuideState(true);
