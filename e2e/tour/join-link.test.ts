@@ -1,10 +1,11 @@
 // Joining by the guide's QR code: the code on the guide's screen holds the room's join link; a phone that never
-// ran the app opens it, registers and is in the room with no key typed. The tourist hears of each start of
-// speaking once, however fast the notice is dismissed; a link to a room that has ended says so.
+// ran the app (in Polish) opens it, registers and is in the room with no key typed. The tourist is told in his
+// language when the guide locks and unlocks him, hears of each start of speaking once, however fast the notice
+// is dismissed, and a link to a room that has ended says so.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { fillInput } from '../support/app';
+import { fillInput, text as textIn } from '../support/app';
 import { baseUrl } from '../support/env';
 import {
   PHONE,
@@ -62,7 +63,7 @@ async function tapUntil(control: Locator, done: () => Promise<unknown>): Promise
 /** Longer than the 1000 ms quiet time after which the realtime room state repeats a start. */
 const REPEAT_WINDOW_MS = 3000;
 
-test('a tourist joins by the QR code\'s link after registering, and hears of each start once', async ({ browser, request }) => {
+test('a tourist joins by the QR code\'s link after registering, is told of his lock, hears of each start once', async ({ browser, request }) => {
   test.setTimeout(180_000);
   const gina = await person(request, 'Gina');
   await cardByApi(request, gina);
@@ -83,12 +84,13 @@ test('a tourist joins by the QR code\'s link after registering, and hears of eac
   await el(g, 'invitation-close').click();
   await expect(el(g, 'invitation-popup')).toHaveCount(0);
 
-  // Tom's phone has never run the app: the camera opens the link, he registers and is in the room.
-  const context = await browser.newContext({ viewport: PHONE, permissions: ['microphone'], locale: 'en-GB' });
+  // Tom's phone, set to Polish, has never run the app: the camera opens the link, he registers and is in the room.
+  const pl = (key: string) => textIn('pl', key);
+  const context = await browser.newContext({ viewport: PHONE, permissions: ['microphone'], locale: 'pl-PL' });
   const t = await context.newPage();
   phones.push({ context, page: t, who: { name: 'Tom', email: '', password: '', token: '' } });
   await t.goto(link);
-  await t.getByRole('button', { name: text('newToPelmo') }).click();
+  await t.getByRole('button', { name: pl('newToPelmo') }).click();
   await fillInput(t, 'register-name', 'Tom');
   await fillInput(t, 'register-email', `tom.${Date.now().toString(36)}${process.pid.toString(36)}@example.com`);
   await fillInput(t, 'register-password', 'secret-pw-1');
@@ -100,9 +102,23 @@ test('a tourist joins by the QR code\'s link after registering, and hears of eac
   expect(new URL(t.url()).pathname).toBe('/');
   await shot(t, 'joined-by-link-360');
 
+  // Locked and unlocked from the guide's list: Tom is told each time, in Polish.
+  await el(g, 'participants-button').click();
+  const row = el(g, 'participant-row').filter({ hasText: 'Tom' });
+  await row.locator('[data-test=participant-lock]').click();
+  await answerAlert(g, text('lock_user'), 'Ok');
+  await expect(alertTitle(t)).toHaveText(pl('you_are_locked'));
+  await shot(t, 'locked-notice-pl-360');
+  await answerAlert(t, pl('you_are_locked'), 'Ok');
+  await row.locator('[data-test=participant-unlock]').click();
+  await answerAlert(g, text('unlock_user'), 'Ok');
+  await answerAlert(t, pl('you_are_unlocked'), 'Ok');
+  await el(g, 'participants-button').click();
+  await expect(el(g, 'participants-list')).toHaveCount(0);
+
   // The guide starts speaking; Tom dismisses the notice at once and is not told again of the same start.
   await recordAlerts(t);
-  const began = text('TourGuideBeganSpeak');
+  const began = pl('TourGuideBeganSpeak');
   for (const start of [1, 2]) {
     await tapUntil(el(g, 'leader-speak'), () => expect(el(g, 'leader-controls')).toHaveAttribute('data-state', 'speaking', { timeout: 1000 }));
     await answerAlert(t, began, 'Ok');
@@ -110,17 +126,17 @@ test('a tourist joins by the QR code\'s link after registering, and hears of eac
     expect(await alertsTitled(t, began), `notices after start ${start}`).toBe(start);
     await tapUntil(el(g, 'leader-stop'), () => expect(alertTitle(g)).toHaveText(text('stop_voice.txt1'), { timeout: 1000 }));
     await answerAlert(g, text('stop_voice.txt1'), 'OK');
-    await answerAlert(t, text('stop_speak.txt1'), 'Ok');
+    await answerAlert(t, pl('stop_speak.txt1'), 'Ok');
   }
 
   // The guide closes the room; the same link now says the group is gone and leaves Tom on the home screen.
   await el(g, 'room-close').click();
   await answerAlert(g, text('want_to_exit_group.txt1'), 'OK');
-  await answerAlert(t, text('tour_guide_close'), 'Ok');
+  await answerAlert(t, pl('tour_guide_close'), 'Ok');
   await t.goto(link);
-  await expect(alertTitle(t)).toHaveText(text('join_link_gone'));
+  await expect(alertTitle(t)).toHaveText(pl('join_link_gone'));
   await shot(t, 'join-link-gone-360');
-  await answerAlert(t, text('join_link_gone'), 'Ok');
+  await answerAlert(t, pl('join_link_gone'), 'Ok');
   await expect(el(t, 'room-start')).toBeVisible();
   await expect(el(t, 'member-controls')).toHaveCount(0);
 });
