@@ -26,9 +26,12 @@ describe('MyApp start-up', () => {
   let platform: FakePlatformReadyPort;
   let storage: FakeStoragePort;
   let alert: ReturnType<typeof vi.fn>;
+  // The loaders behind ROOT_SCREENS; a test may swap them before the app is built.
+  let loaders: Record<'menu' | 'preview', () => Promise<unknown>>;
 
   beforeEach(() => {
     vi.useFakeTimers();
+    loaders = { menu: () => Promise.resolve(MenuStandIn), preview: () => Promise.resolve(PreviewStandIn) };
     alert = vi.fn().mockResolvedValue(undefined);
     TestBed.configureTestingModule({
       imports: [TranslateModule.forRoot({ loader: { provide: TranslateLoader, useExisting: languageService } })],
@@ -36,7 +39,7 @@ describe('MyApp start-up', () => {
         provideFakePlatform(),
         provideHttpClient(),
         { provide: AlertProvider, useValue: { _showTranslatedAlert: alert, preloadOverlays: () => Promise.resolve() } },
-        { provide: ROOT_SCREENS, useValue: { menu: () => Promise.resolve(MenuStandIn), preview: () => Promise.resolve(PreviewStandIn) } },
+        { provide: ROOT_SCREENS, useValue: { menu: () => loaders.menu(), preview: () => loaders.preview() } },
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
@@ -66,7 +69,6 @@ describe('MyApp start-up', () => {
     const app = await build();
     expect(TestBed.inject(FakeKeyboardPort).accessoryBarCalls).toEqual([false]);
     expect(TestBed.inject(FakeStatusBarPort).defaultStyleCalls).toBe(1);
-    expect(TestBed.inject(FakeSplashScreenPort).calls).toEqual(['hide']);
     expect(TestBed.inject(FakeAndroidPermissionsPort).requests).toEqual([[...STARTUP_ANDROID_PERMISSIONS]]);
     expect(STARTUP_ANDROID_PERMISSIONS.map((p) => p.split('.').pop())).toEqual([
       'CAMERA', 'MICROPHONE', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO', 'WAKE_LOCK', 'ACCESS_WIFI_STATE',
@@ -81,6 +83,30 @@ describe('MyApp start-up', () => {
     const app = await build();
     await vi.advanceTimersByTimeAsync(0);
     expect(app.lang_type).toBe('it');
+  });
+
+  it('keeps the splash of index.html until the navigation shows the first screen, or the screen failed to load', async () => {
+    let arrive: (screen: unknown) => void = () => undefined;
+    const failing = vi.fn(() => Promise.reject(new Error('offline')));
+    loaders = { menu: failing, preview: () => new Promise((resolve) => (arrive = resolve)) };
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    platform.makeReady();
+    await vi.advanceTimersByTimeAsync(0);
+    const splash = TestBed.inject(FakeSplashScreenPort);
+    arrive(PreviewStandIn);
+    await app.started;
+    expect(app.rootPage).toBe(PreviewStandIn);
+    expect(splash.calls).toEqual([]);
+    app.firstScreenShown();
+    // Later changes of the navigation leave the splash to the screens.
+    app.firstScreenShown();
+    expect(splash.calls).toEqual(['hide']);
+
+    storage.seed({ authPelmo: 'a.b.c' });
+    const offline = TestBed.createComponent(MyApp).componentInstance;
+    await expect(offline.started).rejects.toThrow('offline');
+    expect(failing).toHaveBeenCalled();
+    expect(splash.calls).toEqual(['hide', 'hide']);
   });
 
   it('after a logout the preview slides come first', async () => {

@@ -33,7 +33,7 @@ export const STARTUP_ANDROID_PERMISSIONS: readonly string[] = [
 @Component({
   selector: 'app-root',
   imports: [IonicModule],
-  template: `<ion-app><ion-nav [root]="rootPage" [class]="lang_type"></ion-nav></ion-app>`,
+  template: `<ion-app><ion-nav [root]="rootPage" [class]="lang_type" (ionNavDidChange)="firstScreenShown()"></ion-nav></ion-app>`,
 })
 export class MyApp implements OnDestroy {
   private readonly _platform = inject(PlatformReadyPort);
@@ -68,8 +68,6 @@ export class MyApp implements OnDestroy {
     if (config.debug) this._logs.init(this._platform);
     // A join link is kept until the home screen takes it, after sign-in or registration if need be.
     void this._joinLinks.start();
-    // The first screen's code is fetched while the platform gets ready; the choice itself is made after.
-    this._screens[firstScreen(this._storage)]().catch(() => undefined);
     this.started = this._start();
   }
 
@@ -83,7 +81,6 @@ export class MyApp implements OnDestroy {
     debugLog('MyApp', 'platform ready');
     void this._keyboard.hideFormAccessoryBar(false);
     void this._statusBar.styleDefault();
-    void this._splash.hide();
     this._androidPermissions.requestPermissions(STARTUP_ANDROID_PERMISSIONS).catch(() => undefined);
     // Watch first, so the announcement made while the language settles is not missed.
     this._language
@@ -97,9 +94,27 @@ export class MyApp implements OnDestroy {
     const screen = firstScreen(this._storage);
     debugLog('MyApp', 'first screen', screen);
     this._initNetworkEvents();
-    this.rootPage = await this._screens[screen]();
-    this._changes.markForCheck();
+    try {
+      this.rootPage = await this._screens[screen]();
+      this._changes.markForCheck();
+    } catch (err) {
+      // Without its first screen the app cannot start; the splash would only hide the error.
+      this.firstScreenShown();
+      throw err;
+    }
     void this._alerts.preloadOverlays();
+  }
+
+  private _splashGone = false;
+
+  /**
+   * The splash of index.html stands in for the app until the navigation has shown its first screen, so that
+   * nothing white comes between them; it then fades out.
+   */
+  firstScreenShown(): void {
+    if (this._splashGone) return;
+    this._splashGone = true;
+    void this._splash.hide();
   }
 
   private _initNetworkEvents(): void {
