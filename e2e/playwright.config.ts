@@ -27,6 +27,8 @@ export default defineConfig({
     viewport: { width: 360, height: 740 },
     launchOptions: { executablePath: chromePath(), args: chromeArgs },
     permissions: ['microphone'],
+    // Requests answered by a service worker pass by Playwright's routes; the journey on installing allows it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

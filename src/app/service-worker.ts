@@ -1,0 +1,58 @@
+/** The worker that @angular/service-worker builds into production output, beside index.html. */
+export const SERVICE_WORKER_SCRIPT = 'ngsw-worker.js';
+/** The first screen counts as loaded once no file has come in for this long... */
+export const NETWORK_QUIET_MS = 1000;
+/** ...or at the latest this long after start-up (a screen that keeps polling). */
+export const NETWORK_QUIET_MAX_MS = 30_000;
+
+export interface ServiceWorkerHost {
+  serviceWorker?: { register(script: string, options: { scope: string }): Promise<unknown> };
+}
+
+/** Calls back on every file the page loads; returns how to stop. */
+export type ResourceWatch = (onResource: () => void) => () => void;
+
+export function browserResourceWatch(): ResourceWatch {
+  return (onResource) => {
+    if (typeof PerformanceObserver === 'undefined') return () => undefined;
+    const observer = new PerformanceObserver(() => onResource());
+    observer.observe({ type: 'resource' });
+    return () => observer.disconnect();
+  };
+}
+
+/** Resolves once no file has been loaded for `NETWORK_QUIET_MS`, or after `NETWORK_QUIET_MAX_MS` at the latest. */
+export function networkQuiet(watch: ResourceWatch): Promise<void> {
+  return new Promise((resolve) => {
+    let quiet: ReturnType<typeof setTimeout>;
+    const done = (): void => {
+      clearTimeout(quiet);
+      clearTimeout(latest);
+      stop();
+      resolve();
+    };
+    const latest = setTimeout(done, NETWORK_QUIET_MAX_MS);
+    const stop = watch(() => {
+      clearTimeout(quiet);
+      quiet = setTimeout(done, NETWORK_QUIET_MS);
+    });
+    quiet = setTimeout(done, NETWORK_QUIET_MS);
+  });
+}
+
+/**
+ * Registers the worker that keeps the app shell for the next start (which then needs no network) and fetches
+ * a new version in the background for the start after. The worker downloads the whole app at once, so it is
+ * registered only when the first screen has everything it needs: it never competes with the first screen.
+ */
+export async function registerServiceWorker(host: ServiceWorkerHost, enabled: boolean, watch: ResourceWatch): Promise<boolean> {
+  if (!enabled || !host.serviceWorker) return false;
+  await networkQuiet(watch);
+  try {
+    await host.serviceWorker.register(SERVICE_WORKER_SCRIPT, { scope: './' });
+    return true;
+  } catch {
+    // Without a worker the app still runs, only without the cached shell.
+    return false;
+  }
+}
