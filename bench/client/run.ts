@@ -1,0 +1,333 @@
+// `npm run bench:client`: this client against a blank Ionic + Angular app of the same package versions, both
+// built and served in the same run the way users get them (compressed, with the backend's cache headers), then
+// opened on a throttled phone: 360×740, CPU 4× slower, 1.6 Mbit/s down, 150 ms round trip, empty cache.
+// Prints the medians of the runs and their ratios. Options: --runs N (5 or more), --no-build (reuse dist/bench).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import Fastify from 'fastify';
+import { startServer } from '../../backend/src/server';
+import { clientRoutes } from '../../backend/src/static';
+import { chromePath } from '../../e2e/support/chrome';
+
+const ROOT = resolve(__dirname, '..', '..');
+const OUT = join(ROOT, 'dist', 'bench');
+const CLIENT_OUTPUT = join(OUT, 'client');
+// Given on the command line, the output path puts the pages in a "browser" folder of its own.
+const CLIENT_DIR = join(CLIENT_OUTPUT, 'browser');
+const BLANK_DIR = join(OUT, 'blank');
+
+/** The phone and its network, as in the field. */
+const VIEWPORT = { width: 360, height: 740 };
+const CPU_SLOWDOWN = 4;
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const FIRST_SCREEN_TIMEOUT_MS = Number(process.env.BENCH_FIRST_SCREEN_TIMEOUT_MS ?? 120_000);
+const SERVICE_WORKER_TIMEOUT_MS = 60_000;
+
+/** What counts as the first screen being there: this element shown, with its real text. */
+interface FirstScreen {
+  selector: string;
+  /** Texts it has before the app is ready to use (untranslated keys). */
+  notYet: string[];
+}
+
+interface App {
+  name: string;
+  dir: string;
+  url: string;
+  firstScreen: FirstScreen;
+}
+
+interface Visit {
+  firstScreenMs: number;
+  firstPaintMs: number | null;
+  bytesBeforeFirstScreen: number;
+  /** What came before the first screen: path, bytes on the wire, when it finished (ms). */
+  resources: [string, number, number][];
+}
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+function build(): void {
+  const steps: [string, string[], string][] = [
+    ['this client', ['ng', 'build', '--output-path', CLIENT_OUTPUT], ROOT],
+    ['blank app', ['ng', 'build'], join(__dirname, 'blank')],
+  ];
+  for (const [what, args, cwd] of steps) {
+    console.log(`building ${what}: npx ${args.join(' ')}`);
+    const run = spawnSync('npx', args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (run.status !== 0) throw new Error(`${what} did not build`);
+  }
+}
+
+/** The scripts index.html loads, with every chunk they import statically: what runs before the app can start. */
+function initialScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const found = new Set<string>();
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (found.has(file)) continue;
+    found.add(file);
+    // Static imports only: `import("./chunk.js")` is loaded when needed.
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) pending.push(m[1]);
+  }
+  return [...found];
+}
+
+function initialJsGzip(dir: string): number {
+  return initialScripts(dir).reduce((sum, file) => sum + gzipSync(readFileSync(join(dir, file)), { level: 9 }).length, 0);
+}
+
+/**
+ * Runs in the page before its own scripts: notes the first animation frame in which the first screen shows.
+ * Plain text, so that nothing the TypeScript loader adds to functions travels into the page.
+ */
+function firstScreenWatch(screen: FirstScreen): string {
+  return `(() => {
+    const screen = ${JSON.stringify(screen)};
+    performance.setResourceTimingBufferSize(2000);
+    function shown() {
+      const element = document.querySelector(screen.selector);
+      if (!element || !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom > innerHeight || box.top < 0) return false;
+      // Not under a splash or anything else on top of it.
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!top || !element.contains(top)) return false;
+      const text = element.innerText.trim();
+      return text !== '' && !screen.notYet.includes(text);
+    }
+    function frame() {
+      if (shown()) window.__firstScreenAt = performance.now();
+      else requestAnimationFrame(frame);
+    }
+    requestAnimationFrame(frame);
+  })();`;
+}
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+class NetworkChanged extends Error {}
+
+async function visit(context: BrowserContext, app: App): Promise<Visit> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: firstScreenWatch(app.firstScreen) });
+  await throttle(context, page);
+  const errors: string[] = [];
+  let networkChanged: (reason: Error) => void = () => undefined;
+  const interrupted = new Promise<never>((_resolve, reject) => (networkChanged = reject));
+  interrupted.catch(() => undefined);
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    errors.push(message.text());
+    // Chromium fails loads in flight when another page's emulated network goes away; such a visit is redone.
+    if (message.text().includes('ERR_NETWORK_CHANGED')) networkChanged(new NetworkChanged());
+  });
+  await page.goto(app.url, { waitUntil: 'commit' });
+  try {
+    await Promise.race([
+      interrupted,
+      page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, null, {
+        timeout: FIRST_SCREEN_TIMEOUT_MS,
+        polling: 250,
+      }),
+    ]);
+  } catch (err) {
+    if (err instanceof NetworkChanged) {
+      await page.close();
+      throw err;
+    }
+    const picture = join(OUT, `no-first-screen-${app.name.replace(/\W+/g, '-')}.png`);
+    await page.screenshot({ path: picture }).catch(() => undefined);
+    throw new Error(`${app.name}: no first screen (${picture}; page errors: ${errors.join(' | ') || 'none'})`, { cause: err });
+  }
+  const result = await page.evaluate(() => {
+    const at = (window as unknown as { __firstScreenAt: number }).__firstScreenAt;
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    const before = entries.filter((e) => e.responseEnd <= at);
+    const bytes = before.reduce((sum, e) => sum + e.transferSize, 0);
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const resources = before.map((e): [string, number, number] => [new URL(e.name).pathname, e.transferSize, Math.round(e.responseEnd)]);
+    return { firstScreenMs: at, firstPaintMs: paint ? paint.startTime : null, bytesBeforeFirstScreen: bytes, resources };
+  });
+  await page.close();
+  return result;
+}
+
+/** Waits until the service worker has the app shell (it is active only once its prefetch is done). */
+async function serviceWorkerReady(context: BrowserContext, app: App): Promise<boolean> {
+  const page = await context.newPage();
+  await page.goto(app.url);
+  // An app without a worker never resolves `ready`; the timeout tells it apart. Once active, the worker
+  // still downloads the app: done when every group it prefetches is in its cache.
+  const ready = await page.evaluate(async (timeout) => {
+    const until = Date.now() + timeout;
+    const active = await Promise.race([
+      navigator.serviceWorker.ready.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeout)),
+    ]);
+    if (!active) return false;
+    const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { name: string; installMode: string; urls: string[] }[];
+    };
+    const groups = manifest.assetGroups.filter((g) => g.installMode === 'prefetch');
+    while (Date.now() < until) {
+      const names = await caches.keys();
+      let complete = true;
+      for (const group of groups) {
+        const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+        if (!name || (await (await caches.open(name)).keys()).length < group.urls.length) complete = false;
+      }
+      if (complete) return true;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    return false;
+  }, SERVICE_WORKER_TIMEOUT_MS);
+  await page.close();
+  return ready;
+}
+
+interface Run {
+  first: Visit;
+  repeat: Visit;
+  fromServiceWorker: boolean;
+}
+
+/** How often a run is redone after Chromium reported a network change in the middle of it. */
+const NETWORK_CHANGE_RETRIES = 3;
+
+async function measure(browser: Browser, app: App): Promise<Run> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await measureOnce(browser, app);
+    } catch (err) {
+      if (!(err instanceof NetworkChanged) || attempt >= NETWORK_CHANGE_RETRIES) throw err;
+      console.log(`${app.name}: network change reported by Chromium, run redone`);
+    }
+  }
+}
+
+async function measureOnce(browser: Browser, app: App): Promise<Run> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  try {
+    const first = await visit(context, app);
+    const fromServiceWorker = await serviceWorkerReady(context, app);
+    const repeat = await visit(context, app);
+    return { first, repeat, fromServiceWorker };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+const sec = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+
+async function serveBlank(): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = Fastify();
+  await clientRoutes(app, BLANK_DIR);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, close: () => app.close() };
+}
+
+async function main(): Promise<void> {
+  const runs = Math.max(5, Number(option('--runs') ?? 5));
+  if (!process.argv.includes('--no-build')) build();
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelmo-bench-'));
+  const backend = await startServer({ port: 0, signallingPort: 0, dataDir, settings: { clientDir: CLIENT_DIR } });
+  const blankServer = await serveBlank();
+  const apps: App[] = [
+    {
+      name: 'this client',
+      dir: CLIENT_DIR,
+      url: `http://localhost:${backend.port}/`,
+      firstScreen: { selector: '[data-test=new-user]', notYet: ['newToPelmo'] },
+    },
+    { name: 'blank app', dir: BLANK_DIR, url: blankServer.url, firstScreen: { selector: '#container strong', notYet: [] } },
+  ];
+  const browser = await chromium.launch({ executablePath: chromePath(), headless: true });
+  const results = new Map<string, Run[]>(apps.map((a) => [a.name, []]));
+  try {
+    for (let i = 0; i < runs; i++) {
+      // Alternating order, so that neither app always meets the machine warmer.
+      for (const app of i % 2 ? [...apps].reverse() : apps) {
+        const run = await measure(browser, app);
+        results.get(app.name)!.push(run);
+        if (i === 0 && process.argv.includes('--resources')) {
+          for (const [path, bytes, end] of run.first.resources) console.log(`  ${app.name} ${String(end).padStart(6)} ms ${String(bytes).padStart(8)} B ${path}`);
+        }
+        console.log(
+          `run ${i + 1}/${runs} ${app.name}: first screen ${sec(run.first.firstScreenMs)}, ${kib(run.first.bytesBeforeFirstScreen)} before it, ` +
+            `first paint ${run.first.firstPaintMs === null ? '-' : sec(run.first.firstPaintMs)}; repeat ${sec(run.repeat.firstScreenMs)}` +
+            (run.fromServiceWorker ? ' (service worker)' : ' (HTTP cache)'),
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await blankServer.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const [client, blank] = apps.map((app) => {
+    const r = results.get(app.name)!;
+    return {
+      js: initialJsGzip(app.dir),
+      bytes: median(r.map((x) => x.first.bytesBeforeFirstScreen)),
+      screen: median(r.map((x) => x.first.firstScreenMs)),
+      paint: median(r.map((x) => x.first.firstPaintMs ?? Number.NaN)),
+      repeat: median(r.map((x) => x.repeat.firstScreenMs)),
+      fromServiceWorker: r.every((x) => x.fromServiceWorker),
+    };
+  });
+  const rows: [string, string, string, number | null, string][] = [
+    ['initial JavaScript, gzip', kib(client.js), kib(blank.js), client.js / blank.js, '≤ 1.3'],
+    ['bytes before the first screen', kib(client.bytes), kib(blank.bytes), client.bytes / blank.bytes, ''],
+    ['first screen visible', sec(client.screen), sec(blank.screen), client.screen / blank.screen, '≤ 1.2'],
+    ['first contentful paint', sec(client.paint), sec(blank.paint), client.paint / blank.paint, 'client < 1 s'],
+    [
+      `repeat start (${client.fromServiceWorker ? 'service worker' : 'HTTP cache'} / HTTP cache)`,
+      sec(client.repeat),
+      sec(blank.repeat),
+      client.repeat / blank.repeat,
+      'client < 1 s',
+    ],
+  ];
+  console.log(`\nMedians of ${runs} runs; 360×740, CPU ${CPU_SLOWDOWN}× slower, 1.6 Mbit/s down, 150 ms round trip.\n`);
+  console.log('| measure | this client | blank app | ratio | goal |');
+  console.log('|---|---|---|---|---|');
+  for (const [what, c, b, ratio, goal] of rows) console.log(`| ${what} | ${c} | ${b} | ${ratio === null ? '' : ratio.toFixed(2)} | ${goal} |`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
