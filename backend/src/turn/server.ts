@@ -16,11 +16,15 @@ const PROBE_EVERY_MS = 100;
 const KEPT_LOG_LINES = 40;
 const STOP_GRACE_MS = 3000;
 
-/** The coturn binary on the PATH, or null when it is not installed. */
-export function findTurnBinary(): string | null {
-  const found = spawnSync('sh', ['-c', `command -v ${TURN_BINARY}`], { encoding: 'utf8' });
+function onPath(name: string): string | null {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   const path = found.stdout.trim();
   return found.status === 0 && path ? path : null;
+}
+
+/** The coturn binary on the PATH, or null when it is not installed. */
+export function findTurnBinary(): string | null {
+  return onPath(TURN_BINARY);
 }
 
 /** coturn's settings: long-term credentials checked against the shared secret, plain UDP and TCP only. */
@@ -92,7 +96,12 @@ export async function startTurnServer(turn: TurnSettings, runDir: string, option
   privateDir(runDir);
   const config = join(runDir, CONFIG_FILE);
   writeFileSync(config, turnConfig(turn, runDir, options.listeningIps), { mode: PRIVATE_FILE_MODE });
-  const child: ChildProcess = spawn(binary, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Where util-linux's setpriv is there, coturn also ends when the backend is killed outright.
+  const setpriv = onPath('setpriv');
+  const [command, args] = setpriv
+    ? [setpriv, ['--pdeathsig', 'TERM', '--', binary, '-c', config]]
+    : [binary, ['-c', config]];
+  const child: ChildProcess = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const log: string[] = [];
   const keep = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) {
