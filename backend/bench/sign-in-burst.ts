@@ -9,7 +9,7 @@
 // Goals: the 50 sign-ins all answered within 1 s; other requests' p99 under 50 ms during the burst.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { REST_PATHS } from '../../protocol/rest';
@@ -123,6 +123,8 @@ async function main(): Promise<void> {
   mkdirSync(clientDir);
   writeFileSync(join(clientDir, 'index.html'), `<!doctype html><title>bench</title>${'<p>x</p>'.repeat(200)}`);
   writeFileSync(join(clientDir, 'main.js'), `// ${'x'.repeat(300_000)}\n`);
+  // Other work on the machine takes cores from both the hashing and the event loop: the load is part of the result.
+  const loadBefore = loadavg()[0];
   const backend = await startBackend(dataDir, clientDir);
   const { base } = backend;
   try {
@@ -174,6 +176,7 @@ async function main(): Promise<void> {
       if (signedIn !== SIGN_INS) throw new Error(`only ${signedIn} of ${SIGN_INS} signed in`);
     }
     await bareHasher.close();
+    console.log(`${availableParallelism()} cores; load average (1 min) ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`);
     console.log(rows.join('\n'));
     const worstAll = Math.max(...summary.signInsAllMs);
     const medianP99 = percentile(summary.otherP99Ms, 50);
