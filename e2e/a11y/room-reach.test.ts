@@ -81,6 +81,13 @@ async function leaderControls(guide: Phone): Promise<void> {
   await tap(g, 'room-copy');
   await expect(g.locator('ion-toast')).toHaveCount(1);
   await expect(g.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+  // The invitation: its popup lies above the floating buttons with all of it on the screen.
+  await tap(g, 'room-invite');
+  await expect(el(g, 'invitation-qr')).toBeVisible();
+  await reach(g, 'invitation-copy');
+  await reach(g, 'invitation-share');
+  await tap(g, 'invitation-close');
+  await expect(el(g, 'invitation-popup')).toHaveCount(0);
   await tapAndCancel(g, 'room-close', text('want_to_exit_group.txt1'), text('want_to_exit_group.txt2'));
   await tapAndCancel(g, 'leader-stop', text('stop_voice.txt1'), text('stop_voice.txt3'));
   await tap(g, 'leader-pause');
