@@ -1,7 +1,26 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
+/**
+ * The microphone's answer. Beyond the permission states, a request that could not get a stream for another
+ * reason says which: no microphone at all ("no_device"), or one another program holds ("in_use").
+ */
+export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'no_device' | 'in_use';
+
+/** What a failed getUserMedia means, by the DOMException's name; anything unknown counts as a refusal. */
+export function microphoneFailure(error: unknown): PermissionAnswer {
+  const name = (error as { name?: unknown } | null)?.name;
+  switch (name) {
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'no_device';
+    case 'NotReadableError':
+    case 'AbortError':
+      return 'in_use';
+    default:
+      return 'denied';
+  }
+}
 export type PlatformKind = 'ios' | 'android' | 'web';
 
 /**
@@ -12,15 +31,19 @@ export abstract class PermissionsPort {
   abstract getPlatform(): PlatformKind;
   /** true on the phone (iOS or Android), false in a browser. */
   abstract isNativePlatform(): boolean;
-  /** Asks for the microphone; a refusal is the answer "denied", never a rejection. */
+  /** Asks for the microphone; a refusal is the answer "denied" (or why no stream came), never a rejection. */
   abstract requestMicrophone(): Promise<PermissionAnswer>;
   /** Tests the microphone permission without asking. */
   abstract checkMicrophone(): Promise<PermissionAnswer>;
 }
 
+/**
+ * In a browser the request decides: the stream comes (granted) or getUserMedia says why not. The Permissions
+ * API is asked only whether a request can be skipped because the microphone is known granted; its other
+ * states are not answers (engines report "prompt" or even "denied" where a request then succeeds).
+ */
 @Injectable()
 export class BrowserPermissionsPort extends PermissionsPort {
-  // What the last request answered, for engines that have no Permissions API for the microphone.
   private _lastAnswer: PermissionAnswer = 'prompt';
 
   getPlatform(): PlatformKind {
@@ -32,25 +55,32 @@ export class BrowserPermissionsPort extends PermissionsPort {
   }
 
   async requestMicrophone(): Promise<PermissionAnswer> {
+    if ((await this._queried()) === 'granted') return (this._lastAnswer = 'granted');
     const media = navigator.mediaDevices;
     if (!media?.getUserMedia) return (this._lastAnswer = 'denied');
     try {
       const stream = await media.getUserMedia({ audio: true });
-      // Only the permission was wanted; release the device at once.
+      // Only the answer was wanted; release the device at once.
       stream.getTracks().forEach((track) => track.stop());
       this._lastAnswer = 'granted';
-    } catch {
-      this._lastAnswer = 'denied';
+    } catch (error) {
+      this._lastAnswer = microphoneFailure(error);
     }
     return this._lastAnswer;
   }
 
+  /** What the last request answered; before any, "granted" when known so, else "prompt". */
   async checkMicrophone(): Promise<PermissionAnswer> {
+    if (this._lastAnswer !== 'prompt') return this._lastAnswer;
+    return (await this._queried()) === 'granted' ? 'granted' : 'prompt';
+  }
+
+  private async _queried(): Promise<PermissionState | null> {
     try {
       const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
       return status.state;
     } catch {
-      return this._lastAnswer;
+      return null;
     }
   }
 }

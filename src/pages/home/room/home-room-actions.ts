@@ -37,6 +37,8 @@ export const SPEAK_REFUSAL_ALERTS: Record<StartSpeakRefusal, string> = {
   no_credits: 'activate_credits_err',
   no_connection: 'badNetwork',
   no_permission: 'microphoneAccess',
+  no_microphone: 'microphoneMissing',
+  microphone_in_use: 'microphoneInUse',
 };
 
 /** What the user does in the room area: create, join, leave and close, speak and listen, copy the key. */

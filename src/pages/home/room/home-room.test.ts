@@ -446,6 +446,8 @@ describe('HomePage room controls', () => {
       ['no_credits', 'activate_credits_err'],
       ['no_connection', 'badNetwork'],
       ['no_permission', 'microphoneAccess'],
+      ['no_microphone', 'microphoneMissing'],
+      ['microphone_in_use', 'microphoneInUse'],
     ])('speaking refused with "%s" shows "%s"', async (reason, alert) => {
       bed.rtc.startSpeakResult = () => Promise.reject(reason);
       page._startSpeakClick();

@@ -14,7 +14,7 @@ interface Case {
   platform: 'android' | 'ios' | 'browser';
   setup?: (bed: RtcBed) => void;
   /** undefined: speaking starts; a text: the refusal; 'error': the facility's own failure. */
-  outcome?: 'no_permission' | 'error';
+  outcome?: 'no_permission' | 'no_microphone' | 'microphone_in_use' | 'error';
 }
 
 async function speakOn(c: Case): Promise<{ bed: RtcBed; outcome: unknown }> {
@@ -70,6 +70,8 @@ describe('RtcProvider microphone check before speaking', () => {
     { name: 'browser, microphone granted', platform: 'browser' },
     { name: 'browser, microphone refused', platform: 'browser', setup: microphone('denied'), outcome: 'no_permission' },
     { name: 'browser, prompt dismissed', platform: 'browser', setup: microphone('prompt'), outcome: 'no_permission' },
+    { name: 'browser, no microphone', platform: 'browser', setup: microphone('no_device'), outcome: 'no_microphone' },
+    { name: 'browser, microphone held elsewhere', platform: 'browser', setup: microphone('in_use'), outcome: 'microphone_in_use' },
   ])('$name', async (c) => {
     const { bed, outcome } = await speakOn(c);
     if (c.outcome === 'error') expect(outcome).toBeInstanceOf(Error);

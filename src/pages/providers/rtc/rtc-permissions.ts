@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { ANDROID_PERMISSION, AndroidPermissionsPort } from '../../../platform/android-permissions';
 import { PermissionAnswer, PermissionsPort } from '../../../platform/permissions';
 import { RtcCore } from './rtc-core';
+import type { StartSpeakRefusal } from './rtc.provider';
 
 /** What capturing sound needs on Android, asked for and tested in this order. */
 export const ANDROID_SPEAK_PERMISSIONS: readonly string[] = [
@@ -46,6 +47,16 @@ export abstract class RtcPermissions extends RtcCore {
     if (this._isIos()) return this._hasIosPermissions();
     if (this._usesAndroidList()) return this._hasAllAndroidPermissions();
     return (await this._permissions.checkMicrophone()) === GRANTED;
+  }
+
+  /** Why the microphone test failed: the web view's request may say that there is no microphone or that
+   *  another program holds it, which no permission would change. */
+  protected async _microphoneRefusal(): Promise<StartSpeakRefusal> {
+    if (this._isIos() || this._usesAndroidList()) return 'no_permission';
+    const answer = await this._permissions.checkMicrophone();
+    if (answer === 'no_device') return 'no_microphone';
+    if (answer === 'in_use') return 'microphone_in_use';
+    return 'no_permission';
   }
 
   protected async _hasIosPermissions(): Promise<boolean> {

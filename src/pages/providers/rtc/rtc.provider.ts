@@ -12,8 +12,8 @@ import { RtcSupervision } from './rtc-supervision';
 /** deleteChatRoom is sent at most this often when it fails. */
 export const DELETE_ROOM_ATTEMPTS = 4;
 
-/** Why `startSpeak` refused, checked in this order. */
-export type StartSpeakRefusal = 'no_connection' | 'no_credits' | 'no_permission';
+/** Why `startSpeak` refused, checked in this order; the microphone may also be missing or held elsewhere. */
+export type StartSpeakRefusal = 'no_connection' | 'no_credits' | 'no_permission' | 'no_microphone' | 'microphone_in_use';
 /** Why `joinRoom` refused: the backend service knows no such room. */
 export type JoinRoomRefusal = 'fail';
 
@@ -239,7 +239,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     if (!this._hasNetwork()) return this._refuseSpeak('no_connection');
     if (activeCredits.get() <= 0) return this._refuseSpeak('no_credits');
     await this._promptPermissionsRequest();
-    if (!(await this._hasPermissions())) return this._refuseSpeak('no_permission');
+    if (!(await this._hasPermissions())) return this._refuseSpeak(await this._microphoneRefusal());
     await this._refreshIceServers();
     const room = this._room;
     if (room === null) return Promise.reject('fail');
