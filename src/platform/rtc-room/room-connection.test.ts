@@ -131,13 +131,15 @@ class FakePeerConnection extends EventTarget {
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function setup(replies: Replies = {}, isListener = false) {
+function setup(replies: Replies = {}, isListener = false, peerConnectionFails = false) {
   const channels: ScriptedChannel[] = [];
   const pcs: FakePeerConnection[] = [];
   const logged: string[] = [];
   let captures = 0;
   const rtc: RtcBackend = {
     createPeerConnection: () => {
+      // As a browser without WebRTC, or one whose constructor a policy makes throw.
+      if (peerConnectionFails) throw new ReferenceError('RTCPeerConnection is not defined');
       const pc = new FakePeerConnection();
       pcs.push(pc);
       return pc as unknown as RTCPeerConnection;
@@ -307,6 +309,29 @@ describe('RoomConnection', () => {
     expect(pcs).toHaveLength(0);
     expect(connection.getParticipants()).toEqual([]);
     expect(logged.some((l) => l.includes('dropped an offer'))).toBe(true);
+  });
+
+  it.each([
+    ['a member answering the opener', true],
+    ['an opener letting a member in', false],
+  ])('reports a peer connection this browser cannot make as an event, for %s, and throws nothing', async (_case, isListener) => {
+    const { connection, channels, logged } = setup(OPEN_OK, isListener, true);
+    const failed: unknown[] = [];
+    connection.on('linkCreationFailed', (e) => failed.push(e));
+    let accepted: boolean | null = null;
+    if (isListener) {
+      await connection.join('tour');
+      expect(() => channels[0].serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'offer', sdp: 'v=0' } })).not.toThrow();
+      channels[0].serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'candidate', candidate: { candidate: 'c' } } });
+    } else {
+      await connection.open('tour');
+      connection.on('participationRequest', () => undefined);
+      accepted = await connection.acceptParticipationRequest('opener-0001', { receiveAudio: true, receiveVideo: false });
+    }
+    expect(failed).toEqual([{ userId: 'opener-0001', error: expect.any(ReferenceError) }]);
+    expect(connection.getParticipants()).toEqual([]);
+    expect(accepted).toBe(isListener ? null : false);
+    expect(logged.filter((l) => l.startsWith('error'))).toEqual([]);
   });
 
   it('keeps calling the other handlers when one throws, and reports it', async () => {

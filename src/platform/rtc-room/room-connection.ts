@@ -127,6 +127,7 @@ export class RoomConnection implements RoomConnectionApi {
     const prefs = parsePreferences(preferences) ?? { receiveAudio: true, receiveVideo: false };
     this._links.drop(id, false);
     const link = this._links.make(id, roomKey, 'offering');
+    if (!link) return Promise.resolve(false);
     return this._channel!.request('accept-participant', { roomKey, userId: id }, SIGNALLING_REQUEST_TIMEOUT_MS).then(
       async (reply) => {
         if (!reply?.ok || link.closed) {
@@ -482,7 +483,7 @@ export class RoomConnection implements RoomConnectionApi {
       if (link?.side === 'offering') return this._log('warn', `dropped an offer from member ${from}`);
       // A member hears one opener over one link; a new offer starts it afresh.
       this._links.dropAll();
-      link = this._links.make(from, roomKey, 'answering');
+      link = this._links.make(from, roomKey, 'answering') ?? undefined;
     }
     if (!link || link.roomKey !== roomKey) return;
     link.handle(message, { receiveAudio: this._preferences().receiveAudio });

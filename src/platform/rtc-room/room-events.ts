@@ -42,6 +42,9 @@ export interface RoomConnectionEvents {
   /** The server ended this socket's sign-in, or refused a handshake for its token: no socket will be let in
    *  with that token again. */
   sessionEnded: SessionEndNotice;
+  /** This browser could not make the peer connection for a link with `userId` (no WebRTC, or its constructor
+   *  threw): there is no link, and nothing was thrown into the caller. */
+  linkCreationFailed: { userId: PeerId; error: unknown };
 }
 
 export type RoomEventName = keyof RoomConnectionEvents;

@@ -36,7 +36,18 @@ export class RoomLinks {
     return [...this._links.values()];
   }
 
-  make(remoteUserId: PeerId, roomKey: RoomKey, side: LinkSide): PeerLink {
+  /** A new link with the peer, or null when this browser cannot make one (announced as an event). */
+  make(remoteUserId: PeerId, roomKey: RoomKey, side: LinkSide): PeerLink | null {
+    try {
+      return this._make(remoteUserId, roomKey, side);
+    } catch (error) {
+      this._o.log('warn', `no peer connection for ${remoteUserId}`, error);
+      this._o.events.emit('linkCreationFailed', { userId: remoteUserId, error });
+      return null;
+    }
+  }
+
+  private _make(remoteUserId: PeerId, roomKey: RoomKey, side: LinkSide): PeerLink {
     const o = this._o;
     const link: PeerLink = new PeerLink({
       remoteUserId,
