@@ -25,9 +25,9 @@ describe('platformProviders', () => {
     expect(classFor(false, token)).toBe(browserClass);
   });
 
-  it('binds all twenty-two ports once', () => {
+  it('binds all twenty-three ports once', () => {
     const tokens = (platformProviders(false) as ClassProvider[]).map((p) => p.provide);
-    expect(new Set(tokens).size).toBe(22);
-    expect(tokens).toHaveLength(22);
+    expect(new Set(tokens).size).toBe(23);
+    expect(tokens).toHaveLength(23);
   });
 });

@@ -30,6 +30,7 @@ import { BrowserSplashScreenPort, NativeSplashScreenPort, SplashScreenPort } fro
 import { BrowserStatusBarPort, NativeStatusBarPort, StatusBarPort } from './status-bar';
 import { BrowserSharePort, NativeSharePort, SharePort } from './share';
 import { LocalStoragePort, StoragePort } from './storage';
+import { BrowserWebRtcSupportPort, WebRtcSupportPort } from './webrtc-support';
 
 /** Every port with its implementation for the phone (native) or the browser. */
 export function platformProviders(native: boolean): Provider[] {
@@ -64,6 +65,8 @@ export function platformProviders(native: boolean): Provider[] {
     { provide: StoragePort, useClass: LocalStoragePort },
     { provide: AppLinksPort, useClass: pick(NativeAppLinksPort, BrowserAppLinksPort) },
     { provide: SharePort, useClass: pick(NativeSharePort, BrowserSharePort) },
+    // The phone's web view and a browser answer alike.
+    { provide: WebRtcSupportPort, useClass: BrowserWebRtcSupportPort },
   ];
 }
 

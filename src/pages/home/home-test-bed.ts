@@ -39,6 +39,7 @@ export class FakeRtc {
   readonly left$ = new Subject<string>();
   readonly rejoiningTimeout$ = new Subject<void>();
   readonly reconnecting$ = new BehaviorSubject<boolean>(false);
+  readonly audioUnsupported$ = new Subject<void>();
 
   /** What `openRoom` delivers; announcing the room first, as the engine does. */
   openRoomResult: (key: string) => Promise<OpenRoomResult> = () => Promise.resolve('');
@@ -60,6 +61,7 @@ export class FakeRtc {
   onLeftUser = () => this.left$.asObservable();
   onRejoiningTimeout = () => this.rejoiningTimeout$.asObservable();
   onReconnecting = () => this.reconnecting$.asObservable();
+  onAudioUnsupported = () => this.audioUnsupported$.asObservable();
 
   init(): Promise<void> {
     this._record('init');

@@ -21,6 +21,7 @@ import { SplashScreenPort } from '../splash-screen';
 import { StatusBarPort } from '../status-bar';
 import { SharePort } from '../share';
 import { StoragePort } from '../storage';
+import { WebRtcSupportPort } from '../webrtc-support';
 import { FakeAndroidPermissionsPort } from './fake-android-permissions';
 import { FakeAppLinksPort } from './fake-app-links';
 import { FakeAppRatingPort } from './fake-app-rating';
@@ -43,6 +44,7 @@ import { FakeSplashScreenPort } from './fake-splash-screen';
 import { FakeStatusBarPort } from './fake-status-bar';
 import { FakeSharePort } from './fake-share';
 import { FakeStoragePort } from './fake-storage';
+import { FakeWebRtcSupportPort } from './fake-webrtc-support';
 
 const FAKES: [port: abstract new (...args: never[]) => unknown, fake: Type<unknown>][] = [
   [NetworkPort, FakeNetworkPort],
@@ -67,6 +69,7 @@ const FAKES: [port: abstract new (...args: never[]) => unknown, fake: Type<unkno
   [PlatformReadyPort, FakePlatformReadyPort],
   [NativeHttpPort, FakeNativeHttpPort],
   [StoragePort, FakeStoragePort],
+  [WebRtcSupportPort, FakeWebRtcSupportPort],
 ];
 
 /**

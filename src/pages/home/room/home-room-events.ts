@@ -17,6 +17,8 @@ export const GUIDE_STOPPED_KEY = 'stop_speak';
 export const GUIDE_CLOSED_KEY = 'tour_guide_close';
 export const LOCKED_KEY = 'you_are_locked';
 export const UNLOCKED_KEY = 'you_are_unlocked';
+/** This browser cannot receive the guide's audio; the text names the ones that can. */
+export const NO_WEBRTC_KEY = 'browserCannotListen';
 /** The guide notices share one local notification. */
 export const GUIDE_NOTIFICATION_ID = 1;
 export const GUIDE_NOTIFICATION_PRIORITY = 1;
@@ -106,6 +108,7 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
     });
     until(this._rtc.onMicrophoneState()).subscribe((state) => (this.soundOff = !state));
     until(this._rtc.onReconnecting()).subscribe((reconnecting) => (this.reconnecting = reconnecting));
+    until(this._rtc.onAudioUnsupported()).subscribe(() => void this._alert._showTranslatedAlert(NO_WEBRTC_KEY));
     until(this._isRtcConnected$).subscribe((connected) => this._onConnected(connected));
     until(this._rtc.onActivatedUser()).subscribe((id) => this._countActive(() => this.activeUsers.add(id)));
     until(this._rtc.onUnactivatedUser()).subscribe((id) => this._countActive(() => this.activeUsers.delete(id)));

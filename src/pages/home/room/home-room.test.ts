@@ -288,6 +288,13 @@ describe('HomePage room controls', () => {
       expect(bed.alert.titles()).toEqual(notice ? [GUIDE_BEGAN_KEY] : []);
     });
 
+    it('tells a member whose browser cannot receive the audio, in the translated text', async () => {
+      page.joinRoomShow = true;
+      bed.rtc.audioUnsupported$.next();
+      await settle();
+      expect(bed.alert.alerts.map((a) => [a.title, a.translated])).toEqual([['browserCannotListen', true]]);
+    });
+
     it('shows each notice once while it is on screen, and again after it was dismissed', async () => {
       page.joinRoomShow = true;
       page._showTourGuideBeganSpeak();

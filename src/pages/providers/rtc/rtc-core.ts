@@ -98,6 +98,7 @@ export abstract class RtcCore {
   protected readonly _leftUser$ = new Subject<PeerId>();
   protected readonly _rejoiningTimeout$ = new Subject<void>();
   protected readonly _reconnecting$ = new BehaviorSubject<boolean>(false);
+  protected readonly _audioUnsupported$ = new Subject<void>();
 
   /** The backend's ICE servers for the signed-in user (its token), asked for again once half their life is gone. */
   private _ice: { token: string; servers: RTCIceServer[]; renewAtMs: number; expiresMs: number } | null = null;
@@ -118,6 +119,7 @@ export abstract class RtcCore {
   protected abstract _onStreamEnded(event: StreamEvent): void;
   protected abstract _onNewParticipant(participantId: PeerId, preferences: ParticipationPreferences): void;
   protected abstract _onunmute(event: StreamUnmutedEvent): void;
+  protected abstract _onLinkCreationFailed(userId: PeerId, error: unknown): void;
 
   /**
    * Asks the signalling endpoint whether the leader's room `room` is present and sets the guide state to true
@@ -207,6 +209,7 @@ export abstract class RtcCore {
       connection.on('userIdAlreadyTaken', () => undefined),
       // No socket gets in with this token any more: retrying would fail silently for the rest of the room.
       connection.on('sessionEnded', ({ reason }) => this._sessionExpiry.endedByBackend('signalling', reason)),
+      connection.on('linkCreationFailed', ({ userId, error }) => this._onLinkCreationFailed(userId, error)),
     ];
     connection.registerCustomEvent('room-full');
   }
@@ -327,6 +330,7 @@ export abstract class RtcCore {
       this._leftUser$,
       this._rejoiningTimeout$,
       this._reconnecting$,
+      this._audioUnsupported$,
     ] as Subject<unknown>[]) {
       stream.complete();
     }

@@ -1,4 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import type { FakeRoomConnection } from '../../../platform/testing/fake-room-connection';
+import { FakeWebRtcSupportPort } from '../../../platform/testing/fake-webrtc-support';
 import { NO_SUCH_ROOM, createRtcBed, current, joinedMember, record, settle } from './rtc-test-harness';
 
 const presenceChecks = (connection: FakeRoomConnection): number => connection.callsOf('checkPresence').length;
@@ -33,6 +35,38 @@ describe('RtcProvider as member', () => {
       // Joining does not start listening.
       expect(current(bed.rtc.onListeningState())).toBe(false);
       expect(joins(bed.connection())).toBe(0);
+    });
+  });
+
+  describe('a browser that cannot hold a peer connection', () => {
+    it('listen tells the member and asks the leader for nothing', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      TestBed.inject(FakeWebRtcSupportPort).supported = false;
+      const told = record(bed.rtc.onAudioUnsupported());
+      connection.autoPresence = true;
+      bed.rtc.startListening();
+      await vi.advanceTimersByTimeAsync(2000 * 5);
+      expect(told).toHaveLength(1);
+      expect(joins(connection)).toBe(0);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+    });
+
+    it("a link the room library could not make stops listening and closes the socket, so the leader's side ends it", async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      const told = record(bed.rtc.onAudioUnsupported());
+      connection.autoPresence = true;
+      bed.rtc.startListening();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(joins(connection)).toBe(1);
+      const closedBefore = connection.callsOf('closeSocket').length;
+      connection.emit('linkCreationFailed', { userId: 'leader', error: new TypeError('no peer connection') });
+      expect(told).toHaveLength(1);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+      expect(connection.callsOf('closeSocket').length).toBe(closedBefore + 1);
+      await vi.advanceTimersByTimeAsync(3000 * 5);
+      expect(joins(connection)).toBe(1);
     });
   });
 

@@ -1,5 +1,7 @@
+import { inject } from '@angular/core';
 import type { RoomState } from '../../../../protocol/realtime';
 import type { PeerId, StreamEvent, StreamUnmutedEvent } from '../../../platform/rtc-room';
+import { WebRtcSupportPort } from '../../../platform/webrtc-support';
 import { answerWithin, type Interval } from './rtc-core';
 import { RtcPermissions } from './rtc-permissions';
 import { RtcRole } from './rtc-role';
@@ -28,10 +30,13 @@ export abstract class RtcListening extends RtcPermissions {
   private _joinAttempt = 0;
   /** Set while `stopListen` runs: its own disconnect ends the stream, and that end must not stop again. */
   private _stoppingListen = false;
+  private readonly _webRtc = inject(WebRtcSupportPort);
 
   /** The listen button: join the leader's audio, or unmute it when it already flows (paused). */
   startListening(): void {
     this._debug('startListening');
+    // Joining would only make the leader offer a link this browser cannot answer.
+    if (!this._webRtc.canReceiveAudio()) return this._audioCannotArrive();
     this._wantListen = true;
     this._listeningState$.next(true);
     if (!this._connected$.value) {
@@ -40,6 +45,18 @@ export abstract class RtcListening extends RtcPermissions {
     } else {
       this.unmuteUsers();
     }
+  }
+
+  /** The room library could not make the link the leader offered (this browser's peer connection failed). */
+  protected _onLinkCreationFailed(userId: PeerId, error: unknown): void {
+    this._debug('link creation failed', userId, error);
+    if (this._role === RtcRole.Listener) this._audioCannotArrive();
+  }
+
+  private _audioCannotArrive(): void {
+    this._debug('no WebRTC: the audio cannot arrive');
+    if (this._wantListen || this._listeningState$.value) this.stopListen(false);
+    this._audioUnsupported$.next();
   }
 
   /** The pause button: the audio connection stays and is silenced; running attempts go on. */

@@ -101,6 +101,11 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     return this._rejoiningTimeout$.asObservable();
   }
 
+  /** This browser cannot hold the link the guide's audio comes over: the member is told, nothing is joined. */
+  onAudioUnsupported(): Observable<void> {
+    return this._audioUnsupported$.asObservable();
+  }
+
   /** The audio is known to be lost while recovery runs: the leader's room is being opened again, or the
    *  member joins again after the audio broke off. */
   onReconnecting(): Observable<boolean> {
