@@ -20,7 +20,7 @@ export class HomeMemberControls {
   readonly icons = ROOM_ICONS;
 
   /** What the room area says as a whole: listening over lost audio is "reconnecting". */
-  get screenState(): 'full' | 'closed' | 'listening' | 'audible' | 'reconnecting' {
+  get screenState(): 'full' | 'closed' | 'connecting' | 'listening' | 'audible' | 'reconnecting' {
     return this.reconnecting ? 'reconnecting' : this.state;
   }
 
@@ -29,10 +29,12 @@ export class HomeMemberControls {
     return this.state === 'listening' && this.home.reconnecting;
   }
 
-  /** Which of the member states of the room area is shown. */
-  get state(): 'full' | 'closed' | 'listening' | 'audible' {
+  /** Which of the member states of the room area is shown. Between the tap on listen and the guide's audio
+   *  there is nothing to pause yet: the member sees that the audio is on its way. */
+  get state(): 'full' | 'closed' | 'connecting' | 'listening' | 'audible' {
     const h = this.home;
     if (!h.voiceActive) return h.isRoomFull ? 'full' : 'closed';
-    return h.listening ? 'listening' : 'audible';
+    if (!h.listening) return 'audible';
+    return h.rtcConnected || h.reconnecting ? 'listening' : 'connecting';
   }
 }

@@ -412,6 +412,27 @@ describe('HomePage room controls', () => {
   describe('the reconnecting state', () => {
     const text = (test: string) => shown(test)?.textContent?.trim() ?? null;
 
+    it('between the tap on listen and the audio the member sees "connecting", not pause; then pause', async () => {
+      await asMember('ab12', true);
+      bed.rtc.guide$.next(true);
+      bed.rtc.listening$.next(true);
+      expect(shown('member-controls')?.getAttribute('data-state')).toBe('connecting');
+      expect(text('member-connecting')).toBe('connecting');
+      expect(shown('member-connecting')?.getAttribute('role')).toBe('status');
+      expect(shown('member-pause')).toBeNull();
+      // The member can still give up waiting.
+      expect(shown('member-stop')).not.toBeNull();
+      bed.rtc.connected$.next(true);
+      expect(shown('member-connecting')).toBeNull();
+      expect(shown('member-pause')).not.toBeNull();
+      expect(shown('member-controls')?.getAttribute('data-state')).toBe('listening');
+      // Audio lost later is "reconnecting" over the pause button, not "connecting".
+      bed.rtc.connected$.next(false);
+      bed.rtc.reconnecting$.next(true);
+      expect(shown('member-connecting')).toBeNull();
+      expect(shown('member-controls')?.getAttribute('data-state')).toBe('reconnecting');
+    });
+
     it('a speaking leader sees it while the engine reconnects, over the speaking controls', async () => {
       await asLeader();
       bed.rtc.guide$.next(true);
@@ -615,6 +636,7 @@ describe('HomePage room controls', () => {
         'changeUserIdIfIsDisconnectedManually',
         'startListening',
       ]);
+      bed.rtc.connected$.next(true);
       bed.rtc.listening$.next(true);
       click('member-pause');
       expect(page.muted).toBe(true);

@@ -72,35 +72,46 @@ describe('RtcProvider as member', () => {
 
   describe('joining the audio', () => {
     it.each([
-      { name: 'after listen', start: 'listen', interval: 2000 },
-      { name: 'after the audio broke off', start: 'broke-off', interval: 3000 },
-    ])('$name: a join request every $interval ms while the room is present, none while absent', async (c) => {
+      { name: 'after listen', start: 'listen', first: 0, interval: 2000 },
+      { name: 'after the audio broke off', start: 'broke-off', first: 3000, interval: 3000 },
+    ])('$name: the first join request after $first ms, then every $interval ms while the room is present, none while absent', async (c) => {
       const bed = createRtcBed();
       const connection = await joinedMember(bed, 'Ab12', true);
-      bed.rtc.startListening();
       if (c.start === 'broke-off') {
+        bed.rtc.startListening();
         const audio = connection.deliverRemoteStream('leader');
         await vi.advanceTimersByTimeAsync(10000);
+        connection.autoPresence = true;
         connection.dropParticipant(audio.userId);
+      } else {
+        connection.autoPresence = true;
+        bed.rtc.startListening();
       }
-      connection.autoPresence = true;
+      const before = joins(connection);
+      if (c.first > 0) {
+        await vi.advanceTimersByTimeAsync(c.first - 1);
+        expect(joins(connection) - before).toBe(0);
+        await vi.advanceTimersByTimeAsync(1);
+      } else {
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(joins(connection) - before).toBe(1);
+      expect(connection.callsOf('join').at(-1)).toEqual(['Ab12']);
       await vi.advanceTimersByTimeAsync(c.interval - 1);
-      expect(joins(connection)).toBe(0);
+      expect(joins(connection) - before).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(joins(connection)).toBe(1);
-      expect(connection.callsOf('join')[0]).toEqual(['Ab12']);
-      await vi.advanceTimersByTimeAsync(c.interval);
-      expect(joins(connection)).toBe(2);
+      expect(joins(connection) - before).toBe(2);
       connection.autoPresence = false;
       await vi.advanceTimersByTimeAsync(c.interval * 3);
-      expect(joins(connection)).toBe(2);
+      expect(joins(connection) - before).toBe(2);
     });
 
     it('a presence check without answer within 1500 ms disconnects, then joins over a new socket', async () => {
       const bed = createRtcBed();
       const connection = await joinedMember(bed, 'Ab12', true);
       bed.rtc.startListening();
-      await vi.advanceTimersByTimeAsync(2000 + 1499);
+      // The tap's own attempt waits for its answer from 0 ms on.
+      await vi.advanceTimersByTimeAsync(1499);
       expect([connection.callsOf('closeSocket').length, joins(connection)]).toEqual([0, 0]);
       await vi.advanceTimersByTimeAsync(1);
       const calls = connection.calls.map((c) => c.method).filter((m) => m === 'closeSocket' || m === 'join');
@@ -111,9 +122,9 @@ describe('RtcProvider as member', () => {
       const bed = createRtcBed();
       const connection = await joinedMember(bed, 'Ab12', true);
       const timeouts = record(bed.rtc.onRejoiningTimeout());
-      bed.rtc.startListening();
       connection.autoPresence = true;
-      await vi.advanceTimersByTimeAsync(2000);
+      bed.rtc.startListening();
+      await vi.advanceTimersByTimeAsync(0);
       const audio = connection.deliverRemoteStream('leader');
       await vi.advanceTimersByTimeAsync(60000);
       expect(joins(connection)).toBe(1);
@@ -219,9 +230,9 @@ describe('RtcProvider as member', () => {
       const connection = await joinedMember(bed, 'Ab12', true);
       const full = record(bed.rtc.onRoomFull());
       const timeouts = record(bed.rtc.onRejoiningTimeout());
-      bed.rtc.startListening();
       connection.autoPresence = true;
-      await vi.advanceTimersByTimeAsync(2000);
+      bed.rtc.startListening();
+      await vi.advanceTimersByTimeAsync(0);
       connection.emit('roomFull', { userId: connection.userId });
       await vi.advanceTimersByTimeAsync(2000);
       connection.emit('roomFull', { userId: connection.userId });
@@ -250,8 +261,8 @@ describe('RtcProvider as member', () => {
       const bed = createRtcBed();
       const connection = await joinedMember(bed, 'Ab12', false);
       const timeouts = record(bed.rtc.onRejoiningTimeout());
-      bed.rtc.startListening();
       connection.autoPresence = false;
+      bed.rtc.startListening();
       await vi.advanceTimersByTimeAsync(5000);
       bed.socket.roomState('opened');
       expect(current(bed.rtc.onGuideSpeakState())).toBe(true);
@@ -311,6 +322,7 @@ describe('RtcProvider as member', () => {
     it('pausing during joining keeps the attempts; the arriving stream stays muted', async () => {
       const bed = createRtcBed();
       const connection = await joinedMember(bed, 'Ab12', true);
+      connection.autoPresence = false;
       bed.rtc.startListening();
       bed.rtc.pauseListening();
       connection.autoPresence = true;

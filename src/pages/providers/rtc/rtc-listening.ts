@@ -41,7 +41,8 @@ export abstract class RtcListening extends RtcPermissions {
     this._listeningState$.next(true);
     if (!this._connected$.value) {
       this._isDisconnectedManually = false;
-      this._tryJoinConnection(this._room, JOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS);
+      // The member just tapped: the first attempt goes out now rather than a whole period later.
+      this._tryJoinConnection(this._room, JOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS, true);
     } else {
       this.unmuteUsers();
     }
@@ -104,12 +105,14 @@ export abstract class RtcListening extends RtcPermissions {
     if (connection?.signallingSocket) void connection.changeUserId();
   }
 
-  protected _tryJoinConnection(room: string | null, intervalTime: number, timeOut: number): void {
-    this._debug('_tryJoinConnection', { room, intervalTime, timeOut });
+  /** Join attempts every `intervalTime` ms; with `firstNow` the first one runs at once, else after a period. */
+  protected _tryJoinConnection(room: string | null, intervalTime: number, timeOut: number, firstNow = false): void {
+    this._debug('_tryJoinConnection', { room, intervalTime, timeOut, firstNow });
     this._clearJoiningInterval();
     const attempts: Interval = setInterval(() => this._joinAttemptTick(attempts, room), intervalTime);
     this._joiningInterval = attempts;
     this._setRejoiningTimeout(timeOut);
+    if (firstNow) this._joinAttemptTick(attempts, room);
   }
 
   private _joinAttemptTick(attempts: Interval, room: string | null): void {
