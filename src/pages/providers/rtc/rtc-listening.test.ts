@@ -58,7 +58,7 @@ describe('RtcProvider as member', () => {
       const told = record(bed.rtc.onAudioUnsupported());
       connection.autoPresence = true;
       bed.rtc.startListening();
-      await vi.advanceTimersByTimeAsync(2000);
+      await vi.advanceTimersByTimeAsync(0);
       expect(joins(connection)).toBe(1);
       const closedBefore = connection.callsOf('closeSocket').length;
       connection.emit('linkCreationFailed', { userId: 'leader', error: new TypeError('no peer connection') });
