@@ -122,37 +122,54 @@ for (const row of [
   });
 }
 
-test('the browser refuses the microphone: the guide is told and nothing goes on air', async ({ browser, request }) => {
-  test.setTimeout(90_000);
-  // No fake accept here: Chromium answers every permission prompt with a refusal.
-  const denying = await chromium.launch({
-    executablePath: chromePath(),
+for (const row of [
+  {
+    name: 'refuses the microphone',
+    // No fake accept here: Chromium answers every permission prompt with a refusal.
     args: [...chromeArgs.filter((a) => a !== '--use-fake-ui-for-media-stream'), '--deny-permission-prompts'],
-  });
-  browsers.push(denying);
-  const gina = await guideWithPlaces(request, 1);
-  const tom = await person(request, 'Tom');
-  const context = await denying.newContext({ viewport: { width: 360, height: 740 }, permissions: [] });
-  await context.addInitScript(instrument);
-  const guidePage = await openIn(context, gina);
-  const tourist: Phone = await phone(browser, tom);
-  contexts.push(tourist.context);
-  const key = await createRoom({ who: gina, context, page: guidePage });
-  await joinRoom(tourist, key);
+    notice: 'microphoneAccess',
+  },
+  {
+    name: 'has no microphone at all',
+    // The accept comes, but without the fake device there is nothing to capture.
+    args: chromeArgs.filter((a) => a !== '--use-fake-device-for-media-stream'),
+    notice: 'microphoneMissing',
+  },
+]) {
+  test(`the browser ${row.name}: the guide is told so and nothing goes on air`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const guideBrowser = await chromium.launch({ executablePath: chromePath(), args: row.args });
+    browsers.push(guideBrowser);
+    const gina = await guideWithPlaces(request, 1);
+    const tom = await person(request, 'Tom');
+    const context = await guideBrowser.newContext({ viewport: { width: 360, height: 740 }, permissions: [] });
+    await context.addInitScript(instrument);
+    const guidePage = await openIn(context, gina);
+    if (row.notice === 'microphoneMissing') {
+      const inputs = await guidePage.evaluate(async () =>
+        (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').length,
+      );
+      test.skip(inputs > 0, `this machine has ${inputs} microphone(s) of its own: the case needs one without`);
+    }
+    const tourist: Phone = await phone(browser, tom);
+    contexts.push(tourist.context);
+    const key = await createRoom({ who: gina, context, page: guidePage });
+    await joinRoom(tourist, key);
 
-  await el(guidePage, 'leader-speak').click();
-  await answerAlert(guidePage, text('microphoneAccess'), 'Ok');
-  await expect(el(guidePage, 'leader-controls')).toHaveAttribute('data-state', 'ready');
-  const after = await permissionState(guidePage);
-  // Nothing on air: the tourist hears of no start and has nothing to listen to.
-  await tourist.page.waitForTimeout(3000);
-  await expect(tourist.page.locator('ion-alert')).toHaveCount(0);
-  await expect(el(tourist.page, 'member-listen')).toHaveCount(0);
-  const guideLinks = await guidePage.evaluate(() => window.__tour.pcs.filter((pc) => pc.connectionState !== 'closed').length);
-  expect(guideLinks).toBe(0);
-  expect((await stats(tourist)).bytes).toBe(0);
-  note('microphone refused', `Permissions API after the refusal "${after}"; guide links ${guideLinks}`);
-});
+    await el(guidePage, 'leader-speak').click();
+    await answerAlert(guidePage, text(row.notice), 'Ok');
+    await expect(el(guidePage, 'leader-controls')).toHaveAttribute('data-state', 'ready');
+    const after = await permissionState(guidePage);
+    // Nothing on air: the tourist hears of no start and has nothing to listen to.
+    await tourist.page.waitForTimeout(3000);
+    await expect(tourist.page.locator('ion-alert')).toHaveCount(0);
+    await expect(el(tourist.page, 'member-listen')).toHaveCount(0);
+    const guideLinks = await guidePage.evaluate(() => window.__tour.pcs.filter((pc) => pc.connectionState !== 'closed').length);
+    expect(guideLinks).toBe(0);
+    expect((await stats(tourist)).bytes).toBe(0);
+    note(`the browser ${row.name}`, `notice "${text(row.notice)}"; Permissions API afterwards "${after}"; guide links ${guideLinks}`);
+  });
+}
 
 // ---- a tourist's browser without WebRTC -------------------------------------------------------------------
 

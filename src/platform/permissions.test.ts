@@ -62,11 +62,11 @@ describe('BrowserPermissionsPort', () => {
     },
   );
 
-  it('a microphone the Permissions API knows granted needs no request', async () => {
+  it('a Permissions API "granted" does not spare the request: a missing microphone is still found', async () => {
     queryAnswers('granted');
-    const { getUserMedia } = microphone('NotAllowedError');
-    expect(await new BrowserPermissionsPort().requestMicrophone()).toBe('granted');
-    expect(getUserMedia).not.toHaveBeenCalled();
+    const { getUserMedia } = microphone('NotFoundError');
+    expect(await new BrowserPermissionsPort().requestMicrophone()).toBe('no_device');
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
   });
 
   it.each<[PermissionState | Error, string]>([

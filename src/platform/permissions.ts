@@ -39,8 +39,8 @@ export abstract class PermissionsPort {
 
 /**
  * In a browser the request decides: the stream comes (granted) or getUserMedia says why not. The Permissions
- * API is asked only whether a request can be skipped because the microphone is known granted; its other
- * states are not answers (engines report "prompt" or even "denied" where a request then succeeds).
+ * API never refuses (engines report "prompt" or even "denied" where a request then succeeds), and a
+ * "granted" from it does not spare the request either: only the request finds that there is no microphone.
  */
 @Injectable()
 export class BrowserPermissionsPort extends PermissionsPort {
@@ -55,7 +55,6 @@ export class BrowserPermissionsPort extends PermissionsPort {
   }
 
   async requestMicrophone(): Promise<PermissionAnswer> {
-    if ((await this._queried()) === 'granted') return (this._lastAnswer = 'granted');
     const media = navigator.mediaDevices;
     if (!media?.getUserMedia) return (this._lastAnswer = 'denied');
     try {
@@ -69,7 +68,7 @@ export class BrowserPermissionsPort extends PermissionsPort {
     return this._lastAnswer;
   }
 
-  /** What the last request answered; before any, "granted" when known so, else "prompt". */
+  /** What the last request answered; before any, "granted" when the Permissions API knows so, else "prompt". */
   async checkMicrophone(): Promise<PermissionAnswer> {
     if (this._lastAnswer !== 'prompt') return this._lastAnswer;
     return (await this._queried()) === 'granted' ? 'granted' : 'prompt';
