@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openApp, topPage } from '../support/app';
 import { chromeArgs, chromePath } from '../support/chrome';
-import { PHONE, createRoom, el, person, phone, shot } from '../tour/tour-kit';
+import { PHONE, createRoom, el, joinRoom, person, phone, shot } from '../tour/tour-kit';
 import { credits } from './a11y-kit';
 
 const REPORTS = 'test-results/e2e-a11y';
@@ -115,19 +115,47 @@ test('first screen, login and registration score at least 95', async () => {
   }
 });
 
-test('home screen scores at least 95, idle and in a room with the transfer panel open', async ({ request }) => {
-  test.setTimeout(120_000);
+test('home screen scores at least 95: idle, the key popup, each role in a room with a credits panel open, the group chat, the participants and the invitation', async ({ request }) => {
+  test.setTimeout(180_000);
   const ada = await person(request, 'Ada');
+  const ben = await person(request, 'Ben');
   await credits(request, ada, 10, 3);
+  await credits(request, ben, 4, 1);
   const guide = await phone(browser, ada);
+  const tourist = await phone(browser, ben);
   const scores: Record<string, Audit> = {};
   scores.home = await audit(guide.page, 'home');
 
-  await createRoom(guide);
+  await el(guide.page, 'room-create').click();
+  await expect(el(guide.page, 'room-create-key')).toHaveValue(/^[0-9a-z]{4}$/);
+  scores['home-key-popup'] = await audit(guide.page, 'home-key-popup');
+  await el(guide.page, 'room-create-close').click();
+  await expect(el(guide.page, 'room-create-popup')).toHaveCount(0);
+
+  const key = await createRoom(guide);
   await el(guide.page, 'transfer-button').click();
   await expect(el(guide.page, 'transfer-panel')).toBeVisible();
-  scores['home-room'] = await audit(guide.page, 'home-room');
+  scores['home-leader'] = await audit(guide.page, 'home-leader');
+
+  await joinRoom(tourist, key);
+  await el(tourist.page, 'activate-button').click();
+  await expect(el(tourist.page, 'activate-panel')).toBeVisible();
+  scores['home-member'] = await audit(tourist.page, 'home-member');
+
+  await el(guide.page, 'chat-open-group').click();
+  await expect(el(guide.page, 'chat-group')).toBeVisible();
+  scores['home-group-chat'] = await audit(guide.page, 'home-group-chat');
+  await el(guide.page, 'chat-group-close').click();
+  await el(guide.page, 'participants-button').click();
+  await expect(el(guide.page, 'participants-list')).toBeVisible();
+  scores['home-participants'] = await audit(guide.page, 'home-participants');
+  await el(guide.page, 'participants-button').click();
+  await expect(el(guide.page, 'participants-list')).toHaveCount(0);
+  await el(guide.page, 'room-invite').click();
+  await expect(el(guide.page, 'invitation-qr')).toBeVisible();
+  scores['home-invitation'] = await audit(guide.page, 'home-invitation');
   await guide.context.close();
+  await tourist.context.close();
 
   for (const [name, result] of Object.entries(scores)) {
     expect(result.score, `${name}: ${result.failed.join('; ')}`).toBeGreaterThanOrEqual(MIN_SCORE);
