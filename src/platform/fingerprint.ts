@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 
 export interface FingerprintOptions {
   reason: string;
@@ -21,7 +22,32 @@ export abstract class FingerprintPort {
   abstract verify(options: FingerprintOptions): Promise<FingerprintResult>;
 }
 
-/** No official Capacitor plugin; the browser has no such check either. */
+/** The phone's fingerprint or face check. The client id and secret are not needed by this plug-in. */
+@Injectable()
+export class NativeFingerprintPort extends FingerprintPort {
+  async isAvailable(): Promise<boolean> {
+    try {
+      return (await BiometricAuth.checkBiometry()).isAvailable;
+    } catch {
+      return false;
+    }
+  }
+
+  async verify(options: FingerprintOptions): Promise<FingerprintResult> {
+    try {
+      await BiometricAuth.authenticate({
+        reason: options.reason,
+        iosFallbackTitle: options.fallbackTitle,
+        allowDeviceCredential: !options.disableBackup,
+      });
+      return { passed: true };
+    } catch (error) {
+      return { passed: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}
+
+/** The browser has no fingerprint check. */
 @Injectable()
 export class UnavailableFingerprintPort extends FingerprintPort {
   isAvailable(): Promise<boolean> {

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
 /** Call states as the phone reports them. */
 export type CallState = 'RINGING' | 'OFFHOOK' | 'IDLE' | string;
@@ -12,7 +13,7 @@ export abstract class PhoneCallPort {
   abstract registerCallStateHandler(handler: (state: CallState) => void): boolean;
 }
 
-/** No official Capacitor plugin reports call states, in the browser or on the phone. */
+/** The browser knows nothing of the phone's calls. */
 @Injectable()
 export class UnavailablePhoneCallPort extends PhoneCallPort {
   isAvailable(): boolean {
@@ -21,5 +22,43 @@ export class UnavailablePhoneCallPort extends PhoneCallPort {
 
   registerCallStateHandler(): boolean {
     return false;
+  }
+}
+
+/** The app's own plug-in in the Android and iOS projects (CallStatePlugin). */
+export const CALL_STATE_PLUGIN_NAME = 'CallState';
+export const CALL_STATE_EVENT = 'callStateChanged';
+
+export interface CallStatePlugin {
+  /** Starts reporting; on Android 12 and later it asks for the phone permission first and rejects when refused. */
+  start(): Promise<void>;
+  addListener(
+    eventName: typeof CALL_STATE_EVENT,
+    listener: (event: { state: CallState }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+export const CALL_STATE_PLUGIN = new InjectionToken<CallStatePlugin>('CallStatePlugin', {
+  providedIn: 'root',
+  factory: () => registerPlugin<CallStatePlugin>(CALL_STATE_PLUGIN_NAME),
+});
+
+@Injectable()
+export class NativePhoneCallPort extends PhoneCallPort {
+  private readonly _plugin = inject(CALL_STATE_PLUGIN);
+
+  isAvailable(): boolean {
+    return Capacitor.isPluginAvailable(CALL_STATE_PLUGIN_NAME);
+  }
+
+  registerCallStateHandler(handler: (state: CallState) => void): boolean {
+    // The phone reports the current state as soon as it starts: the listener must already be there.
+    void this._plugin
+      .addListener(CALL_STATE_EVENT, (event) => handler(event.state))
+      .then(() => this._plugin.start())
+      .catch((error: unknown) => {
+        console.error('[PhoneCall] calls are not reported:', error instanceof Error ? error.message : error);
+      });
+    return true;
   }
 }

@@ -3,7 +3,9 @@ import { AppLinksPort, BrowserAppLinksPort, NativeAppLinksPort } from './app-lin
 import { NativeCameraPort, BrowserCameraPort, CameraPort } from './camera';
 import { NativeNetworkPort, BrowserNetworkPort, NetworkPort } from './network';
 import { NativeHttpPort, BrowserNativeHttpPort, CapacitorNativeHttpPort } from './native-http';
-import { PhoneCallPort, UnavailablePhoneCallPort } from './phone-call';
+import { BackgroundModePort, NativeBackgroundModePort, UnavailableBackgroundModePort } from './background-mode';
+import { FingerprintPort, NativeFingerprintPort, UnavailableFingerprintPort } from './fingerprint';
+import { NativePhoneCallPort, PhoneCallPort, UnavailablePhoneCallPort } from './phone-call';
 import { platformProviders } from './platform.providers';
 import { BrowserSharePort, NativeSharePort, SharePort } from './share';
 import { StoragePort, LocalStoragePort } from './storage';
@@ -16,7 +18,9 @@ describe('platformProviders', () => {
     [NetworkPort, NativeNetworkPort, BrowserNetworkPort],
     [CameraPort, NativeCameraPort, BrowserCameraPort],
     [NativeHttpPort, CapacitorNativeHttpPort, BrowserNativeHttpPort],
-    [PhoneCallPort, UnavailablePhoneCallPort, UnavailablePhoneCallPort],
+    [PhoneCallPort, NativePhoneCallPort, UnavailablePhoneCallPort],
+    [FingerprintPort, NativeFingerprintPort, UnavailableFingerprintPort],
+    [BackgroundModePort, NativeBackgroundModePort, UnavailableBackgroundModePort],
     [StoragePort, LocalStoragePort, LocalStoragePort],
     [AppLinksPort, NativeAppLinksPort, BrowserAppLinksPort],
     [SharePort, NativeSharePort, BrowserSharePort],

@@ -4,11 +4,11 @@ import { AndroidPermissionsPort, UnavailableAndroidPermissionsPort } from './and
 import { AppLinksPort, BrowserAppLinksPort, NativeAppLinksPort } from './app-links';
 import { AppRatingPort, BrowserAppRatingPort, UnavailableAppRatingPort } from './app-rating';
 import { AppRestartPort, ReloadAppRestartPort } from './app-restart';
-import { BackgroundModePort, UnavailableBackgroundModePort } from './background-mode';
+import { BackgroundModePort, NativeBackgroundModePort, UnavailableBackgroundModePort } from './background-mode';
 import { BrowserCameraPort, CameraPort, NativeCameraPort } from './camera';
 import { BrowserClipboardPort, ClipboardPort, NativeClipboardPort } from './clipboard';
 import { CrashReportPort, UnavailableCrashReportPort } from './crash-report';
-import { FingerprintPort, UnavailableFingerprintPort } from './fingerprint';
+import { FingerprintPort, NativeFingerprintPort, UnavailableFingerprintPort } from './fingerprint';
 import { BrowserKeyboardPort, KeyboardPort, NativeKeyboardPort } from './keyboard';
 import {
   BrowserLocalNotificationsPort,
@@ -19,7 +19,7 @@ import { BrowserNativeHttpPort, CapacitorNativeHttpPort, NativeHttpPort } from '
 import { NativeLogPort, UnavailableNativeLogPort } from './native-log';
 import { BrowserNetworkPort, NativeNetworkPort, NetworkPort } from './network';
 import { BrowserPermissionsPort, NativePermissionsPort, PermissionsPort } from './permissions';
-import { PhoneCallPort, UnavailablePhoneCallPort } from './phone-call';
+import { NativePhoneCallPort, PhoneCallPort, UnavailablePhoneCallPort } from './phone-call';
 import { BrowserPlatformReadyPort, NativePlatformReadyPort, PlatformReadyPort } from './platform-ready';
 import {
   BrowserPreferredLanguagePort,
@@ -38,14 +38,14 @@ export function platformProviders(native: boolean): Provider[] {
     native ? nativeClass : browserClass;
   return [
     { provide: NetworkPort, useClass: pick(NativeNetworkPort, BrowserNetworkPort) },
-    { provide: PhoneCallPort, useClass: UnavailablePhoneCallPort },
+    { provide: PhoneCallPort, useClass: pick(NativePhoneCallPort, UnavailablePhoneCallPort) },
     { provide: PermissionsPort, useClass: pick(NativePermissionsPort, BrowserPermissionsPort) },
-    { provide: FingerprintPort, useClass: UnavailableFingerprintPort },
+    { provide: FingerprintPort, useClass: pick(NativeFingerprintPort, UnavailableFingerprintPort) },
     {
       provide: LocalNotificationsPort,
       useClass: pick(NativeLocalNotificationsPort, BrowserLocalNotificationsPort),
     },
-    { provide: BackgroundModePort, useClass: UnavailableBackgroundModePort },
+    { provide: BackgroundModePort, useClass: pick(NativeBackgroundModePort, UnavailableBackgroundModePort) },
     { provide: ClipboardPort, useClass: pick(NativeClipboardPort, BrowserClipboardPort) },
     { provide: CameraPort, useClass: pick(NativeCameraPort, BrowserCameraPort) },
     {

@@ -2,6 +2,7 @@ import { ErrorHandler, inject } from '@angular/core';
 import { BehaviorSubject, Subject, Subscription, firstValueFrom } from 'rxjs';
 import { debugLog } from '../../../app/debug-log';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
+import { BackgroundModePort } from '../../../platform/background-mode';
 import { urls } from '../../../app/urls';
 import { NetworkPort } from '../../../platform/network';
 import { PlatformReadyPort } from '../../../platform/platform-ready';
@@ -63,6 +64,8 @@ export abstract class RtcCore {
   protected readonly _network = inject(NetworkPort);
   protected readonly _platform = inject(PlatformReadyPort);
   protected readonly _storage = inject(StoragePort);
+  /** Told what the room needs, so that audio goes on with the screen off. */
+  protected readonly _background = inject(BackgroundModePort);
   protected readonly _errorHandler = inject(ErrorHandler);
   // The library comes with the engine's own chunk; tests provide a fake factory.
   private readonly _connectionFactory = inject(RoomConnectionFactory, { optional: true }) ?? new BrowserRoomConnectionFactory();

@@ -156,6 +156,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this._socketProvider.emit('list_users');
     this._room = room;
     this._roomOpening$.next(room);
+    this._background.setRoomAudio('listening');
     const stored = roomName.set(room);
     this._storage.setItem(STORAGE_KEYS.roomAdmin, FLAG_ON);
     this._storage.setItem(STORAGE_KEYS.roomParticipant, FLAG_OFF);
@@ -179,6 +180,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this._room = room;
     this._role = RtcRole.Listener;
     this._roomJoining$.next(room);
+    this._background.setRoomAudio('listening');
     const stored = roomName.set(room);
     this._storage.setItem(STORAGE_KEYS.roomParticipant, FLAG_ON);
     this._storage.setItem(STORAGE_KEYS.roomAdmin, FLAG_OFF);
@@ -211,6 +213,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     // A deadline of the room just left must not give up a room joined or led next.
     this._clearRejoiningTimeout();
     this._roomExiting$.next();
+    this._background.setRoomAudio('none');
     this._listeningState$.next(false);
     this._guideState$.next(false);
     this._microphoneState$.next(null);
@@ -249,6 +252,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     const room = this._room;
     if (room === null) return Promise.reject('fail');
     this.setGuideState(true);
+    this._background.setRoomAudio('speaking');
     this._initConnection(false);
     this._initConnectionEvents();
     this._openConnectionRoom(room);
@@ -260,6 +264,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
   stopSpeak(): void {
     this._debug('stopSpeak');
     this.setGuideState(false);
+    if (this._room !== null) this._background.setRoomAudio('listening');
     this._disconnect();
     this._clearStopSpeakingTimeout();
     this._clearOpeningInterval();
