@@ -27,6 +27,14 @@ const suites = [
     kind: 'vitest',
   },
   {
+    // The committed Android and iOS projects against package.json, through `npx cap sync`; needs no SDK.
+    name: 'phone',
+    cmd: ['npx', 'vitest', 'run', '--config', 'scripts/phone/vitest.config.ts', '--reporter=default', '--reporter=json',
+      `--outputFile=${join(reports, 'phone.json')}`],
+    report: 'phone.json',
+    kind: 'vitest',
+  },
+  {
     name: 'e2e',
     cmd: ['npx', 'playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json'],
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json') },
