@@ -64,6 +64,10 @@ export interface Settings {
   limits: LimitSettings;
   /** Fastify's trustProxy: whose X-Forwarded-For names the caller. Off: the connection's address does. */
   trustProxy: boolean | string;
+  /** Signing-certificate fingerprints of the Android app, for the site's assetlinks.json; empty: none served. */
+  androidCertSha256: string[];
+  /** Apple team of the iOS app, for the site's apple-app-site-association; null: none served. */
+  iosTeamId: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -133,6 +137,24 @@ export function trustProxyFromEnv(raw: string | undefined): boolean | string {
   return value;
 }
 
+const CERT_SHA256 = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** Comma-separated SHA-256 fingerprints as keytool prints them (32 hex pairs with colons). */
+export function androidCertsFromEnv(raw: string | undefined): string[] {
+  const certs = (raw ?? '').split(',').map((cert) => cert.trim().toUpperCase()).filter((cert) => cert !== '');
+  for (const cert of certs) {
+    if (!CERT_SHA256.test(cert)) throw new Error('PELMO_ANDROID_CERT_SHA256 must list SHA-256 fingerprints (AB:CD:...)');
+  }
+  return certs;
+}
+
+export function iosTeamFromEnv(raw: string | undefined): string | null {
+  const team = (raw ?? '').trim();
+  if (team === '') return null;
+  if (!/^[A-Z0-9]{10}$/.test(team)) throw new Error('PELMO_IOS_TEAM_ID must be the ten-character Apple team id');
+  return team;
+}
+
 export interface LoadOptions {
   env?: Env;
   /** Keep the database in memory and write no files (the JWT secret is then per process). */
@@ -168,6 +190,8 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     hashQueue: int(env, 'PELMO_HASH_QUEUE', DEFAULT_HASH_QUEUE, 1),
     limits: limitsFromEnv(env),
     trustProxy: trustProxyFromEnv(env.PELMO_TRUST_PROXY),
+    androidCertSha256: androidCertsFromEnv(env.PELMO_ANDROID_CERT_SHA256),
+    iosTeamId: iosTeamFromEnv(env.PELMO_IOS_TEAM_ID),
     ...o,
   };
   settings.dataDir = dataDir;

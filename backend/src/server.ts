@@ -17,7 +17,7 @@ import { PaymentEvents, paymentModule } from './payment';
 import { startRealtime } from './realtime';
 import { reportModule } from './report';
 import { startSignalling } from './signalling';
-import { clientRoutes, clientSettingsRoute, translationRoutes } from './static';
+import { appLinkRoutes, clientRoutes, clientSettingsRoute, translationRoutes } from './static';
 import { turnModule } from './turn';
 
 declare module 'fastify' {
@@ -124,6 +124,7 @@ export async function buildApp(options: ServerOptions = {}): Promise<BuiltApp> {
   installEnvelopeHandlers(app);
   translationRoutes(app, settings.translationsDir);
   clientSettingsRoute(app, ctx);
+  appLinkRoutes(app, ctx);
   await clientRoutes(app, settings.clientDir);
 
   // The API scope: every route in it needs a Bearer token unless it is marked public.

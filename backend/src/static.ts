@@ -14,6 +14,13 @@ export const LANGUAGE_CODES = ['en', 'pl', 'it', 'sp', 'ua', 'ru'] as const;
 export const TRANSLATIONS_PATH = '/lang/translate';
 export const CLIENT_SETTINGS_PATH = '/client-settings.json';
 
+/** The phone app's id (capacitor.config.ts), which the site names as the owner of its join links. */
+export const PHONE_APP_ID = 'app.pelmo.client';
+export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
+export const APPLE_SITE_ASSOCIATION_PATH = '/.well-known/apple-app-site-association';
+/** The links the phone app opens in place of the browser. */
+export const APP_LINK_PATHS = '/join/*';
+
 /** Paths that are never the client's pages, so an unknown one there is a 404, not index.html. */
 const NOT_PAGES = /^\/(auth|payment|chat|report|lang|socket\.io)(\/|$)/;
 
@@ -47,6 +54,33 @@ export function clientSettingsRoute(app: FastifyInstance, ctx: BackendContext): 
       publicUrl: publicAddress(ctx.settings),
     }),
   );
+}
+
+/**
+ * The site's side of the join links: Android and iOS open `<public address>/join/<key>` in the app only when
+ * the site names the app here. Served only once the app's signing identity is set.
+ */
+export function appLinkRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  app.get(ASSET_LINKS_PATH, async (_request, reply) => {
+    if (ctx.settings.androidCertSha256.length === 0) return notFound(reply);
+    return reply.type('application/json').send([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: PHONE_APP_ID,
+          sha256_cert_fingerprints: ctx.settings.androidCertSha256,
+        },
+      },
+    ]);
+  });
+  app.get(APPLE_SITE_ASSOCIATION_PATH, async (_request, reply) => {
+    if (ctx.settings.iosTeamId === null) return notFound(reply);
+    const appId = `${ctx.settings.iosTeamId}.${PHONE_APP_ID}`;
+    return reply.type('application/json').send({
+      applinks: { details: [{ appIDs: [appId], components: [{ '/': APP_LINK_PATHS }] }] },
+    });
+  });
 }
 
 /** The build's content-hashed names (main-HYPL7VLR.js, media/font-5CFQRCPP.woff2): a changed file gets a new name. */
