@@ -1,6 +1,6 @@
 // What the REST port serves besides the API: translation tables, the client's runtime settings and the
 // built client with its single-page fallback.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -89,6 +89,45 @@ export const HASHED_CACHE = 'public, max-age=31536000, immutable';
 /** Everything else (index.html, the service worker and its manifest, pictures) is checked on every use. */
 export const REVALIDATED_CACHE = 'no-cache';
 
+/**
+ * The scripts index.html loads, with every chunk they import statically: all of it runs before the app starts.
+ * Dynamic imports (`import("./chunk.js")`) are left out; they load when needed.
+ */
+export function initialScripts(clientDir: string): string[] {
+  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const found = new Set<string>();
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (found.has(file) || !existsSync(join(clientDir, file))) continue;
+    found.add(file);
+    const code = readFileSync(join(clientDir, file), 'utf8');
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) pending.push(m[1]);
+  }
+  return [...found];
+}
+
+/**
+ * A Link header that asks at once for what the first paint and start-up need: the pictures index.html marks
+ * fetchpriority="high" (the splash), its own scripts, then every chunk they import statically, largest first.
+ * The build's index.html names at most ten of those chunks, so the rest, the largest among them, were only
+ * found one import level at a time.
+ */
+function preloadLink(clientDir: string): string | null {
+  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+  const pictures = [...html.matchAll(/<img[^>]*\ssrc="([^"]+)"[^>]*fetchpriority="high"/g)].map((m) => m[1]);
+  const own = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const size = (file: string): number => statSync(join(clientDir, file)).size;
+  const chunks = initialScripts(clientDir)
+    .filter((file) => !own.includes(file))
+    .sort((a, b) => size(b) - size(a));
+  const links = [
+    ...pictures.map((file) => `</${file}>; rel=preload; as=image`),
+    ...[...own, ...chunks].map((file) => `</${file}>; rel=modulepreload`),
+  ];
+  return links.length > 0 ? links.join(', ') : null;
+}
+
 function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
   const name = basename(path).replace(/\.(br|gz)$/, '');
   res.setHeader('Cache-Control', HASHED_NAME.test(name) ? HASHED_CACHE : REVALIDATED_CACHE);
@@ -102,12 +141,16 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string): Pro
   if (built) {
     const written = await precompressDir(clientDir);
     if (written > 0) app.log.info({ clientDir, written }, 'compressed the built client');
+    const link = preloadLink(clientDir);
     await app.register(fastifyStatic, {
       root: clientDir,
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: cacheHeaders,
+      setHeaders(res, path) {
+        cacheHeaders(res, path);
+        if (link && /^index\.html(\.(br|gz))?$/.test(basename(path))) res.setHeader('Link', link);
+      },
     });
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

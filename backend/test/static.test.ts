@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { iceServersFromEnv } from '../src/config';
 import { pickEncoding, precompressDir } from '../src/precompress';
-import { HASHED_CACHE, LANGUAGE_CODES, REVALIDATED_CACHE } from '../src/static';
+import { HASHED_CACHE, LANGUAGE_CODES, REVALIDATED_CACHE, initialScripts } from '../src/static';
 import { makeApp, type TestApp } from './helpers';
 
 describe('translations route', () => {
@@ -210,5 +210,47 @@ describe('pickEncoding', () => {
     [undefined, undefined],
   ])('%s -> %s', (header, expected) => {
     expect(pickEncoding(header)).toBe(expected);
+  });
+});
+
+describe('index.html asks for the start-up files at once', () => {
+  let dir: string;
+  let t: TestApp;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pelmo-client-'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><img src="assets/splash.webp" alt="" fetchpriority="high"><img src="assets/other.png">' +
+        '<link rel="modulepreload" href="chunk-SMALLAAA.js"><script src="main-MAINAAAA.js" type="module"></script>',
+    );
+    writeFileSync(join(dir, 'main-MAINAAAA.js'), 'import{a}from"./chunk-SMALLAAA.js";import"./chunk-BIGAAAAA.js";import("./chunk-LAZYAAAA.js");');
+    writeFileSync(join(dir, 'chunk-SMALLAAA.js'), 'export const a=1;');
+    writeFileSync(join(dir, 'chunk-BIGAAAAA.js'), `import {a} from "./chunk-DEEPAAAA.js";${'x'.repeat(5000)}`);
+    writeFileSync(join(dir, 'chunk-DEEPAAAA.js'), `export const a=2;${'y'.repeat(2000)}`);
+    writeFileSync(join(dir, 'chunk-LAZYAAAA.js'), 'export const lazy=1;');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => t?.app.close());
+
+  it('follows static imports only, to any depth', () => {
+    expect(initialScripts(dir).sort()).toEqual(['chunk-BIGAAAAA.js', 'chunk-DEEPAAAA.js', 'chunk-SMALLAAA.js', 'main-MAINAAAA.js']);
+  });
+
+  it('links the splash picture, the page\'s own script, then the chunks largest first, on every page answered with index.html', async () => {
+    t = await makeApp({ clientDir: dir });
+    for (const url of ['/', '/join/ABCD']) {
+      const page = await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'accept-encoding': 'br' } });
+      expect(page.headers.link, url).toBe(
+        [
+          '</assets/splash.webp>; rel=preload; as=image',
+          '</main-MAINAAAA.js>; rel=modulepreload',
+          '</chunk-BIGAAAAA.js>; rel=modulepreload',
+          '</chunk-DEEPAAAA.js>; rel=modulepreload',
+          '</chunk-SMALLAAA.js>; rel=modulepreload',
+        ].join(', '),
+      );
+    }
+    const script = await t.app.inject({ method: 'GET', url: '/main-MAINAAAA.js' });
+    expect(script.headers.link).toBeUndefined();
   });
 });

@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import Fastify from 'fastify';
 import { startServer } from '../../backend/src/server';
-import { clientRoutes } from '../../backend/src/static';
+import { clientRoutes, initialScripts } from '../../backend/src/static';
 import { chromePath } from '../../e2e/support/chrome';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -69,22 +69,6 @@ function build(): void {
     const run = spawnSync('npx', args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
     if (run.status !== 0) throw new Error(`${what} did not build`);
   }
-}
-
-/** The scripts index.html loads, with every chunk they import statically: what runs before the app can start. */
-function initialScripts(dir: string): string[] {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
-  const found = new Set<string>();
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    if (found.has(file)) continue;
-    found.add(file);
-    // Static imports only: `import("./chunk.js")` is loaded when needed.
-    const code = readFileSync(join(dir, file), 'utf8');
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) pending.push(m[1]);
-  }
-  return [...found];
 }
 
 function initialJsGzip(dir: string): number {
