@@ -26,6 +26,7 @@ describe('MyApp start-up', () => {
   let platform: FakePlatformReadyPort;
   let storage: FakeStoragePort;
   let alert: ReturnType<typeof vi.fn>;
+  let preloadOverlays: ReturnType<typeof vi.fn>;
   // The loaders behind ROOT_SCREENS; a test may swap them before the app is built.
   let loaders: Record<'menu' | 'preview', () => Promise<unknown>>;
 
@@ -33,12 +34,13 @@ describe('MyApp start-up', () => {
     vi.useFakeTimers();
     loaders = { menu: () => Promise.resolve(MenuStandIn), preview: () => Promise.resolve(PreviewStandIn) };
     alert = vi.fn().mockResolvedValue(undefined);
+    preloadOverlays = vi.fn().mockResolvedValue(undefined);
     TestBed.configureTestingModule({
       imports: [TranslateModule.forRoot({ loader: { provide: TranslateLoader, useExisting: languageService } })],
       providers: [
         provideFakePlatform(),
         provideHttpClient(),
-        { provide: AlertProvider, useValue: { _showTranslatedAlert: alert, preloadOverlays: () => Promise.resolve() } },
+        { provide: AlertProvider, useValue: { _showTranslatedAlert: alert, preloadOverlays } },
         { provide: ROOT_SCREENS, useValue: { menu: () => loaders.menu(), preview: () => loaders.preview() } },
       ],
     });
@@ -85,7 +87,7 @@ describe('MyApp start-up', () => {
     expect(app.lang_type).toBe('it');
   });
 
-  it('keeps the splash of index.html until the navigation shows the first screen, or the screen failed to load', async () => {
+  it('keeps the splash of index.html and the popups\' code until the navigation shows the first screen, or the screen failed to load', async () => {
     let arrive: (screen: unknown) => void = () => undefined;
     const failing = vi.fn(() => Promise.reject(new Error('offline')));
     loaders = { menu: failing, preview: () => new Promise((resolve) => (arrive = resolve)) };
@@ -97,10 +99,12 @@ describe('MyApp start-up', () => {
     await app.started;
     expect(app.rootPage).toBe(PreviewStandIn);
     expect(splash.calls).toEqual([]);
+    expect(preloadOverlays).not.toHaveBeenCalled();
     app.firstScreenShown();
     // Later changes of the navigation leave the splash to the screens.
     app.firstScreenShown();
     expect(splash.calls).toEqual(['hide']);
+    expect(preloadOverlays).toHaveBeenCalledTimes(1);
 
     storage.seed({ authPelmo: 'a.b.c' });
     const offline = TestBed.createComponent(MyApp).componentInstance;

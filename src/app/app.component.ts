@@ -102,7 +102,6 @@ export class MyApp implements OnDestroy {
       this.firstScreenShown();
       throw err;
     }
-    void this._alerts.preloadOverlays();
   }
 
   private _splashGone = false;
@@ -115,6 +114,8 @@ export class MyApp implements OnDestroy {
     if (this._splashGone) return;
     this._splashGone = true;
     void this._splash.hide();
+    // The popups' code comes after the first screen, which it would otherwise hold up.
+    void this._alerts.preloadOverlays();
   }
 
   private _initNetworkEvents(): void {

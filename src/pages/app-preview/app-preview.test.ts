@@ -42,7 +42,7 @@ describe('AppPreviewPage', () => {
   function build() {
     const fixture = TestBed.createComponent(AppPreviewPage);
     fixture.detectChanges();
-    fixture.componentInstance.ionViewWillEnter();
+    fixture.componentInstance.ionViewDidEnter();
     return { fixture, page: fixture.componentInstance };
   }
 

@@ -91,8 +91,11 @@ export class AppPreviewPage implements OnDestroy {
     void this.platform.ready().then(() => this.handOverAfterTokenEnd());
   }
 
-  /** The slider measures its slides, so it is built once the screen is in the page. */
-  async ionViewWillEnter(): Promise<void> {
+  /**
+   * The slider measures its slides, so it is built once the screen is in the page; only once it shows, so that
+   * the slider's code never holds up the first screen (the first slide stands without it).
+   */
+  async ionViewDidEnter(): Promise<void> {
     if (this.sliderMade || !this.sliderEl || !this.pagerEl) return;
     this.sliderMade = true;
     const slider = await this.slidesFactory.create(this.sliderEl.nativeElement, {
