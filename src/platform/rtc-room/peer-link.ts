@@ -48,6 +48,11 @@ export class PeerLink {
   private _pendingCandidates: IceCandidatePayload[] = [];
   private _maxBitrate: number | null = null;
   private _disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Remote streams that arrived while an answer is being made: announced once it is sent, so that whatever
+   *  the app does on a new stream (a screen update) does not hold the answer back. */
+  private _heldStreams: MediaStream[] | null = null;
+  /** Signals made before the server lets them through (holdSignals); sent in order once released. */
+  private _outbox: SignalMessage[] | null = null;
 
   constructor(private readonly _o: PeerLinkOptions) {
     this.remoteUserId = _o.remoteUserId;
@@ -58,7 +63,7 @@ export class PeerLink {
     this._subs.add(
       listen(pc, 'icecandidate', (e) => {
         const candidate = (e as RTCPeerConnectionIceEvent).candidate;
-        if (candidate && candidate.candidate) this._o.send({ kind: 'candidate', candidate: candidate.toJSON() as IceCandidatePayload });
+        if (candidate && candidate.candidate) this._send({ kind: 'candidate', candidate: candidate.toJSON() as IceCandidatePayload });
       }),
     );
     const stateChanged = (): void => {
@@ -78,7 +83,9 @@ export class PeerLink {
     this._subs.add(
       listen(pc, 'track', (e) => {
         const { streams, track } = e as RTCTrackEvent;
-        if (!this._closed) this._o.onRemoteStream(streams[0] ?? new MediaStream([track]));
+        const stream = streams[0] ?? new MediaStream([track]);
+        if (this._heldStreams) this._heldStreams.push(stream);
+        else if (!this._closed) this._o.onRemoteStream(stream);
       }),
     );
   }
@@ -101,6 +108,18 @@ export class PeerLink {
     return !this._closed && (s === 'new' || s === 'checking' || s === 'connected' || s === 'completed');
   }
 
+  /** Keeps the signals this link makes from now on (offer, candidates) until `releaseSignals`: the offer can be
+   *  made while the server is still asked to pair the two peers, and goes out the moment it has. */
+  holdSignals(): void {
+    this._outbox ??= [];
+  }
+
+  releaseSignals(): void {
+    const held = this._outbox ?? [];
+    this._outbox = null;
+    for (const message of held) if (!this._closed) this._o.send(message);
+  }
+
   /** Opener's side: sends the track and makes the offer. */
   offer(track: MediaStreamTrack, stream: MediaStream, options: OfferOptions): Promise<void> {
     return this._run(async () => {
@@ -114,7 +133,7 @@ export class PeerLink {
       if (this._closed) return;
       await this._pc.setLocalDescription(offer);
       const sdp = this._pc.localDescription?.sdp;
-      if (sdp && !this._closed) this._o.send({ kind: 'offer', sdp });
+      if (sdp && !this._closed) this._send({ kind: 'offer', sdp });
     });
   }
 
@@ -127,14 +146,20 @@ export class PeerLink {
         return;
       }
       if (message.kind === 'offer' && this.side === 'answering') {
-        await this._pc.setRemoteDescription({ type: 'offer', sdp: message.sdp });
-        for (const t of this._pc.getTransceivers()) t.direction = answer.receiveAudio ? 'recvonly' : 'inactive';
-        await this._flushCandidates();
-        const reply = await this._pc.createAnswer();
-        if (this._closed) return;
-        await this._pc.setLocalDescription(reply);
-        const sdp = this._pc.localDescription?.sdp;
-        if (sdp && !this._closed) this._o.send({ kind: 'answer', sdp });
+        this._heldStreams ??= [];
+        try {
+          await this._pc.setRemoteDescription({ type: 'offer', sdp: message.sdp });
+          for (const t of this._pc.getTransceivers()) t.direction = answer.receiveAudio ? 'recvonly' : 'inactive';
+          const reply = await this._pc.createAnswer();
+          if (this._closed) return;
+          await this._pc.setLocalDescription(reply);
+          const sdp = this._pc.localDescription?.sdp;
+          if (sdp && !this._closed) this._send({ kind: 'answer', sdp });
+          // The offerer's candidates only after the answer: checks cannot start before it is out anyway.
+          await this._flushCandidates();
+        } finally {
+          this._releaseStreams();
+        }
         return;
       }
       if (message.kind === 'answer' && this.side === 'offering' && this._pc.signalingState === 'have-local-offer') {
@@ -152,6 +177,7 @@ export class PeerLink {
     this._closed = true;
     this._clearDisconnected();
     this._pendingCandidates = [];
+    this._outbox = null;
     this._subs.release();
     this._pc.close();
   }
@@ -185,6 +211,17 @@ export class PeerLink {
       for (const encoding of params.encodings) encoding.maxBitrate = this._maxBitrate;
       await sender.setParameters(params);
     }
+  }
+
+  private _send(message: SignalMessage): void {
+    if (this._outbox) this._outbox.push(message);
+    else this._o.send(message);
+  }
+
+  private _releaseStreams(): void {
+    const held = this._heldStreams ?? [];
+    this._heldStreams = null;
+    for (const stream of held) if (!this._closed) this._o.onRemoteStream(stream);
   }
 
   private async _flushCandidates(): Promise<void> {

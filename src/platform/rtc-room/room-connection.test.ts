@@ -108,8 +108,12 @@ class FakePeerConnection extends EventTarget {
     this.localDescription = d;
     this.signalingState = this.remoteDescription ? 'stable' : 'have-local-offer';
   }
+  /** A stream that the next remote description brings, announced as the browser does, from inside it. */
+  incoming: MediaStream | null = null;
   async setRemoteDescription(d: { sdp: string }): Promise<void> {
     this.remoteDescription = d;
+    const stream = this.incoming;
+    if (stream) this.dispatchEvent(Object.assign(new Event('track'), { streams: [stream], track: stream.getTracks()[0] }));
   }
   async createAnswer(): Promise<{ type: string; sdp: string }> {
     return { type: 'answer', sdp: 'v=0 answer' };
@@ -255,6 +259,55 @@ describe('RoomConnection', () => {
     channels[0].serve('participation-request', { roomKey: 'other', userId: 'member-0003', preferences: prefs });
     expect(asked).toEqual([{ userId: 'member-0002', preferences: prefs }]);
     expect(connection.getParticipants()).toEqual(['member-0001']);
+  });
+
+  it('makes the offer while the server pairs the two and sends it, candidates after it, only once paired', async () => {
+    const { connection, channels, pcs } = setup(OPEN_OK);
+    await connection.open('tour');
+    const channel = channels[0];
+    const answers: Array<(reply: SignallingRequests['accept-participant'][1]) => void> = [];
+    const plain = channel.request.bind(channel);
+    channel.request = ((event: keyof SignallingRequests, payload: never) =>
+      event === 'accept-participant' ? new Promise((resolve) => answers.push(resolve)) : plain(event, payload)) as typeof channel.request;
+    const prefs = { receiveAudio: true, receiveVideo: false };
+    const first = connection.acceptParticipationRequest('member-0001', prefs);
+    await flush();
+    const pc = pcs.at(-1)!;
+    expect(pc.localDescription).toEqual({ type: 'offer', sdp: 'v=0 offer' });
+    pc.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { candidate: 'c1', toJSON: () => ({ candidate: 'c1' }) } }));
+    expect(channel.sent).toEqual([]);
+    answers[0]({ ok: true });
+    expect(await first).toBe(true);
+    expect(channel.sent.map((m) => (m.payload as { message: { kind: string } }).message.kind)).toEqual(['offer', 'candidate']);
+
+    // Refused: what was made for the link never goes out.
+    const second = connection.acceptParticipationRequest('member-0002', prefs);
+    await flush();
+    answers[1]({ ok: false, reason: 'room-full' });
+    expect(await second).toBe(false);
+    expect(channel.sent).toHaveLength(2);
+    expect(pcs.at(-1)!.closed).toBe(true);
+  });
+
+  it("a member's new stream is announced once the answer is out, not while it is being made", async () => {
+    const { connection, channels, pcs } = setup(OPEN_OK, true);
+    await connection.join('tour');
+    const order: string[] = [];
+    const channel = channels[0];
+    const send = channel.send.bind(channel);
+    channel.send = ((event: keyof PeerNotices, payload: never) => {
+      order.push(`sent ${(payload as { message: { kind: string } }).message.kind}`);
+      send(event, payload);
+    }) as typeof channel.send;
+    connection.on('streamAdded', ({ isLocal }) => order.push(`stream ${isLocal ? 'local' : 'remote'}`));
+    const created = pcs.length;
+    channel.serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'candidate', candidate: { candidate: 'early' } } });
+    await flush();
+    const stream = fakeMedia('guide');
+    channel.serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'offer', sdp: 'v=0' } });
+    pcs[created].incoming = stream;
+    await flush();
+    expect(order).toEqual(['sent answer', 'stream remote']);
   });
 
   it('sends only registered custom events, to a peer of its room', async () => {

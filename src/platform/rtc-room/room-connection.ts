@@ -128,18 +128,22 @@ export class RoomConnection implements RoomConnectionApi {
     this._links.drop(id, false);
     const link = this._links.make(id, roomKey, 'offering');
     if (!link) return Promise.resolve(false);
+    // The offer is made while the server pairs the two; the server relays nothing before, so it waits to go out.
+    link.holdSignals();
+    const offered = prefs.receiveAudio
+      ? link.offer(track, local.mediaStream, {
+          maxBitrate: this._settings.bandwidth.audio * BITS_PER_KBIT,
+          offerOptions: this._settings.sdpConstraints,
+        })
+      : Promise.resolve();
     return this._channel!.request('accept-participant', { roomKey, userId: id }, SIGNALLING_REQUEST_TIMEOUT_MS).then(
       async (reply) => {
         if (!reply?.ok || link.closed) {
           if (this._links.get(id) === link) this._links.drop(id, false);
           return false;
         }
-        if (prefs.receiveAudio) {
-          await link.offer(track, local.mediaStream, {
-            maxBitrate: this._settings.bandwidth.audio * BITS_PER_KBIT,
-            offerOptions: this._settings.sdpConstraints,
-          });
-        }
+        link.releaseSignals();
+        await offered;
         return !link.closed;
       },
     );

@@ -1,4 +1,4 @@
-import { ErrorHandler, inject } from '@angular/core';
+import { ErrorHandler, NgZone, inject } from '@angular/core';
 import { BehaviorSubject, Subject, Subscription, firstValueFrom } from 'rxjs';
 import { debugLog } from '../../../app/debug-log';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
@@ -24,6 +24,7 @@ import { isAccepted } from '../../../../protocol/rest';
 import { ApiDataService } from '../../services/api-data.service';
 import { SessionExpiry } from '../../services/session-expiry';
 import { SocketProvider } from '../socket.provider';
+import { outsideAngular } from './outside-angular';
 import { RtcRole } from './rtc-role';
 
 export const RTC_LOG_SOURCE = 'RtcProvider';
@@ -70,6 +71,7 @@ export abstract class RtcCore {
   // The library comes with the engine's own chunk; tests provide a fake factory.
   private readonly _connectionFactory = inject(RoomConnectionFactory, { optional: true }) ?? new BrowserRoomConnectionFactory();
   private readonly _sessionExpiry = inject(SessionExpiry);
+  private readonly _zone = inject(NgZone);
 
   protected _role: RtcRole | null = null;
   protected _room: string | null = null;
@@ -185,13 +187,15 @@ export abstract class RtcCore {
     this._debug('_initConnection', { isListener });
     const previous = this._connection;
     this._releaseConnectionHandlers();
-    this._connection = this._connectionFactory.create(
-      roomConnectionSettings({
-        signallingUrl: urls.socket,
-        iceServers: this._iceServers(),
-        isListener,
-        getAuthToken: () => this._storage.getItem(STORAGE_KEYS.authToken),
-      }),
+    const settings = roomConnectionSettings({
+      signallingUrl: urls.socket,
+      iceServers: this._iceServers(),
+      isListener,
+      getAuthToken: () => this._storage.getItem(STORAGE_KEYS.authToken),
+    });
+    this._connection = outsideAngular(
+      this._zone.runOutsideAngular(() => this._connectionFactory.create(settings)),
+      this._zone,
     );
     previous?.dispose();
   }
