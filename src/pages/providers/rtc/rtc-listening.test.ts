@@ -83,11 +83,12 @@ describe('RtcProvider as member', () => {
         await vi.advanceTimersByTimeAsync(10000);
         connection.autoPresence = true;
         connection.dropParticipant(audio.userId);
-      } else {
+      }
+      const before = joins(connection);
+      if (c.start === 'listen') {
         connection.autoPresence = true;
         bed.rtc.startListening();
       }
-      const before = joins(connection);
       if (c.first > 0) {
         await vi.advanceTimersByTimeAsync(c.first - 1);
         expect(joins(connection) - before).toBe(0);
@@ -110,12 +111,17 @@ describe('RtcProvider as member', () => {
       const bed = createRtcBed();
       const connection = await joinedMember(bed, 'Ab12', true);
       bed.rtc.startListening();
-      // The tap's own attempt waits for its answer from 0 ms on.
+      // The tap's own attempt asks to join beside its presence check, and waits for the answer from 0 ms on.
       await vi.advanceTimersByTimeAsync(1499);
-      expect([connection.callsOf('closeSocket').length, joins(connection)]).toEqual([0, 0]);
+      expect([connection.callsOf('closeSocket').length, joins(connection)]).toEqual([0, 1]);
       await vi.advanceTimersByTimeAsync(1);
       const calls = connection.calls.map((c) => c.method).filter((m) => m === 'closeSocket' || m === 'join');
-      expect(calls).toEqual(['closeSocket', 'join']);
+      expect(calls).toEqual(['join', 'closeSocket', 'join']);
+      // The next attempt, 2000 ms after the tap, joins only once its presence answer is in (or late).
+      await vi.advanceTimersByTimeAsync(500 + 1499);
+      expect(joins(connection)).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(joins(connection)).toBe(3);
     });
 
     it('the stream ends the attempts and the deadline; the member listens', async () => {
@@ -270,7 +276,8 @@ describe('RtcProvider as member', () => {
       expect(timeouts).toEqual([]);
       connection.autoPresence = true;
       await vi.advanceTimersByTimeAsync(2000);
-      expect(joins(connection)).toBe(1);
+      // The tap's own request, and one once the room is present.
+      expect(joins(connection)).toBe(2);
       const audio = connection.deliverRemoteStream('leader');
       expect(current(bed.rtc.onListeningState())).toBe(true);
       expect(audio.isMuted).toBe(false);
@@ -327,7 +334,7 @@ describe('RtcProvider as member', () => {
       bed.rtc.pauseListening();
       connection.autoPresence = true;
       await vi.advanceTimersByTimeAsync(2000);
-      expect(joins(connection)).toBe(1);
+      expect(joins(connection)).toBe(2);
       const audio = connection.deliverRemoteStream('leader');
       expect(audio.isMuted).toBe(true);
       expect(current(bed.rtc.onListeningState())).toBe(false);
@@ -345,7 +352,8 @@ describe('RtcProvider as member', () => {
       expect(audio.isMuted).toBe(false);
       expect(current(bed.rtc.onListeningState())).toBe(true);
       await vi.advanceTimersByTimeAsync(10000);
-      expect(joins(connection)).toBe(0);
+      // Only the first tap's own request.
+      expect(joins(connection)).toBe(1);
     });
 
     it.each([
@@ -395,7 +403,8 @@ describe('RtcProvider as member', () => {
       expect(current(bed.rtc.onListeningState())).toBe(false);
       expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
       await vi.advanceTimersByTimeAsync(60000);
-      expect(joins(connection)).toBe(0);
+      // The tap's own request, none after the stop.
+      expect(joins(connection)).toBe(1);
     });
 
     it.each([
@@ -424,7 +433,7 @@ describe('RtcProvider as member', () => {
       expect(current(bed.rtc.onConnected())).toBe(false);
       expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
       await vi.advanceTimersByTimeAsync(60000);
-      expect(joins(connection)).toBe(0);
+      expect(joins(connection)).toBe(1);
     });
   });
 });

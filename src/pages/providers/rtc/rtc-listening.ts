@@ -112,11 +112,17 @@ export abstract class RtcListening extends RtcPermissions {
     const attempts: Interval = setInterval(() => this._joinAttemptTick(attempts, room), intervalTime);
     this._joiningInterval = attempts;
     this._setRejoiningTimeout(timeOut);
-    if (firstNow) this._joinAttemptTick(attempts, room);
+    if (firstNow) this._joinAttemptTick(attempts, room, true);
   }
 
-  private _joinAttemptTick(attempts: Interval, room: string | null): void {
+  /**
+   * One join attempt. `joinNow`, the tap's own attempt: the join request goes out beside the presence check
+   * rather than after its answer, which saves a round trip before the guide's offer; the signalling server
+   * refuses a join to a room that is not open, and that changes nothing.
+   */
+  private _joinAttemptTick(attempts: Interval, room: string | null, joinNow = false): void {
     const attempt = ++this._joinAttempt;
+    if (joinNow) void this._connection?.join(room ?? '');
     void answerWithin(this.isRoomExist(room), JOIN_PRESENCE_LIMIT_MS).then((present) => {
       // Dropped by a newer attempt, or the attempts ended while this one waited.
       if (attempt !== this._joinAttempt || this._joiningInterval !== attempts) return;
@@ -124,6 +130,8 @@ export abstract class RtcListening extends RtcPermissions {
       if (present === null) {
         // No answer: the socket is likely stale; the join below goes out over a new one.
         this._disconnect();
+      } else if (joinNow) {
+        return;
       }
       void this._connection?.join(room ?? '');
     });
