@@ -252,13 +252,15 @@ describe('RtcProvider supervision and recovery', () => {
       bed.rtc.startListening();
       connection.deliverRemoteStream('leader');
       connection.autoPresence = true;
+      // The tap's own request came before the audio.
+      const tap = connection.callsOf('join').length;
       await disconnectedPeer(bed, connection, 'leader');
       await vi.advanceTimersByTimeAsync(2999);
-      expect(connection.callsOf('join')).toHaveLength(0);
+      expect(connection.callsOf('join')).toHaveLength(tap);
       await vi.advanceTimersByTimeAsync(1);
-      expect(connection.callsOf('join')).toHaveLength(1);
+      expect(connection.callsOf('join')).toHaveLength(tap + 1);
       await vi.advanceTimersByTimeAsync(3000);
-      expect(connection.callsOf('join')).toHaveLength(2);
+      expect(connection.callsOf('join')).toHaveLength(tap + 2);
     });
 
     it.each([
@@ -270,6 +272,7 @@ describe('RtcProvider supervision and recovery', () => {
       bed.rtc.startListening();
       connection.deliverRemoteStream('leader');
       setup(bed);
+      const joinsBefore = connection.callsOf('join').length;
       const closesBefore = closes(connection);
       connection.autoPresence = false;
       await disconnectedPeer(bed, connection, 'leader');
@@ -278,7 +281,7 @@ describe('RtcProvider supervision and recovery', () => {
       expect(current(bed.rtc.onConnected())).toBe(false);
       expect(current(bed.rtc.onGuideSpeakState())).toBe(false);
       await vi.advanceTimersByTimeAsync(40000);
-      expect(connection.callsOf('join')).toHaveLength(0);
+      expect(connection.callsOf('join')).toHaveLength(joinsBefore);
     });
 
     it('on a leader\'s phone the member\'s drop keeps the room open', async () => {
