@@ -46,6 +46,21 @@ describe('AppPreviewPage', () => {
     return { fixture, page: fixture.componentInstance };
   }
 
+  it('asks for the pictures of the later slides only once the screen shows, and builds the slider then', async () => {
+    const fixture = TestBed.createComponent(AppPreviewPage);
+    fixture.detectChanges();
+    const sources = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-slide]')].map((s) =>
+        [...s.querySelectorAll('img')].map((img) => img.getAttribute('src')?.split('/').pop() ?? null),
+      );
+    expect(sources()).toEqual([['slide-1.png'], [null, null], [null, null], [null, null], [null]]);
+    expect(made).toEqual([]);
+    await fixture.componentInstance.ionViewDidEnter();
+    fixture.detectChanges();
+    expect(sources()).toEqual([['slide-1.png'], ['slide-2a.png', 'slide-2b.png'], ['slide-3a.png', 'slide-3b.png'], ['slide-4a.png', 'slide-4b.png'], ['slide-5.png']]);
+    expect(made).toHaveLength(1);
+  });
+
   it('shows five slides in an endless loop with a page indicator and adapting height', () => {
     const { fixture } = build();
     const root = fixture.nativeElement as HTMLElement;

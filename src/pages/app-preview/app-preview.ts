@@ -84,6 +84,8 @@ export class AppPreviewPage implements OnDestroy {
   @ViewChild('pager', { static: true }) pagerEl?: ElementRef<HTMLElement>;
   private slider?: SlideControl;
   private sliderMade = false;
+  /** The pictures of the slides after the first, asked for once the screen shows. */
+  laterPictures = false;
   private handoverTimer?: ReturnType<typeof setTimeout>;
   private destroyed = false;
 
@@ -96,6 +98,7 @@ export class AppPreviewPage implements OnDestroy {
    * the slider's code never holds up the first screen (the first slide stands without it).
    */
   async ionViewDidEnter(): Promise<void> {
+    this.laterPictures = true;
     if (this.sliderMade || !this.sliderEl || !this.pagerEl) return;
     this.sliderMade = true;
     const slider = await this.slidesFactory.create(this.sliderEl.nativeElement, {
