@@ -4,7 +4,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { createServer } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openApp, topPage } from '../support/app';
+import { menuIsOpen, openApp, topPage } from '../support/app';
 import { chromeArgs, chromePath } from '../support/chrome';
 import { PHONE, createRoom, el, joinRoom, person, phone, shot } from '../tour/tour-kit';
 import { credits } from './a11y-kit';
@@ -157,6 +157,38 @@ test('home screen scores at least 95: idle, the key popup, each role in a room w
   await guide.context.close();
   await tourist.context.close();
 
+  for (const [name, result] of Object.entries(scores)) {
+    expect(result.score, `${name}: ${result.failed.join('; ')}`).toBeGreaterThanOrEqual(MIN_SCORE);
+  }
+});
+
+test('the main menu and every screen it opens score at least 95', async ({ request }) => {
+  test.setTimeout(180_000);
+  const ada = await person(request, 'Ada');
+  await credits(request, ada, 10, 3);
+  const scores: Record<string, Audit> = {};
+  const entries = ['menu-profile', 'menu-reports', 'menu-card', 'menu-security', 'menu-tutorial', 'menu-language'];
+  for (const entry of entries) {
+    // A phone of its own for each screen: the audit sees it alone, without the way back to find.
+    const p = await phone(browser, ada);
+    await el(p.page, 'home-menu').click();
+    await expect.poll(() => menuIsOpen(p.page)).toBe(true);
+    if (entry === entries[0]) scores.menu = await audit(p.page, 'menu');
+    await el(p.page, entry).click();
+    // Every screen of the menu comes with a way back; the audit waits until it has slid in.
+    await expect(p.page.locator('ion-back-button:visible')).toHaveCount(1);
+    await expect
+      .poll(() =>
+        p.page.evaluate(
+          () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+        ),
+      )
+      .toBe(0);
+    const name = entry.replace('menu-', '');
+    scores[name] = await audit(p.page, name);
+    await shot(p.page, `${name}-360x740`);
+    await p.context.close();
+  }
   for (const [name, result] of Object.entries(scores)) {
     expect(result.score, `${name}: ${result.failed.join('; ')}`).toBeGreaterThanOrEqual(MIN_SCORE);
   }
