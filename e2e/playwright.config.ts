@@ -3,9 +3,12 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromeArgs, chromePath } from './support/chrome';
 
-/** Every folder of journeys beside this file (foundation, rtc-room, ...); support/ holds the harness. */
+/**
+ * Every folder of journeys beside this file (foundation, rtc-room, ...); support/ holds the harness, and the
+ * fault cases run on their own (faults.config.ts).
+ */
 const journeyFolders = readdirSync(__dirname, { withFileTypes: true })
-  .filter((entry) => entry.isDirectory() && entry.name !== 'support' && !entry.name.startsWith('.'))
+  .filter((entry) => entry.isDirectory() && !['support', 'faults'].includes(entry.name) && !entry.name.startsWith('.'))
   .map((entry) => entry.name)
   .sort();
 

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs every suite (client unit, backend, end-to-end in Chromium) and closes with one summary line.
+// Runs every suite (client unit, backend, end-to-end in Chromium, faults injected under live rooms) and closes
+// with one summary line.
 // Each suite also writes a JSON report so that the counts come from the runners, not from parsing text.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -39,6 +40,14 @@ const suites = [
     cmd: ['npx', 'playwright', 'test', '--config', 'e2e/playwright.config.ts', '--reporter=list,json'],
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json') },
     report: 'e2e.json',
+    kind: 'playwright',
+  },
+  {
+    // Its table of cases lands in test-results/e2e-faults/cases.md.
+    name: 'faults',
+    cmd: ['npx', 'playwright', 'test', '--config', 'e2e/faults.config.ts', '--reporter=list,json'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'faults.json') },
+    report: 'faults.json',
     kind: 'playwright',
   },
 ];

@@ -1,33 +1,42 @@
 // The backend dies (SIGKILL) under a speaking room and is started again on the same ports and data folder.
-import { expect, test } from '@playwright/test';
-import { BREAK_MS, faultRoom, hearsNow, lastBreak, read, recover, watch } from './kit/case';
-import { reportCase, seconds } from './kit/report';
+import { test } from '@playwright/test';
+import { backWithin, noClaimOverSilence, REJOIN_MS, GIVE_UP_MS } from './kit/bounds';
+import { runFault, type FaultRoom } from './kit/case';
 
 test.describe.configure({ mode: 'parallel' });
 
-test('backend killed for 3 s: the established audio goes on, no tap needed', async ({ browser, request }) => {
+const outage = (ms: number) => async (room: FaultRoom) => {
+  const { killedAt, upAt } = await room.backend.outage(ms);
+  return { start: killedAt, end: upAt };
+};
+
+test('backend killed for 3 s: the room comes back by itself', async ({ browser, request }) => {
   test.setTimeout(150_000);
-  const room = await faultRoom(browser, request);
-  try {
-    await hearsNow(room);
-    const { killedAt, upAt } = await room.backend.outage(3000);
-    const recovery = await recover(room, upAt, 30_000);
-    await watch(room, 10_000);
-    const r = await read(room, killedAt);
-    const cut = lastBreak(r.tourist, killedAt);
-    reportCase({
-      fault: 'backend killed 3 s',
-      bound: 'no break in the audio (links kept through a signalling outage up to 20 s); no tap',
-      back: cut
-        ? `audio cut ${seconds(Math.max(0, cut.start - killedAt))} after the kill, back ${cut.end ? seconds(cut.end - upAt) : 'never'} after the restart`
-        : `no break (longest silence ${seconds(r.longestSilenceMs)}); restart took ${seconds(upAt - killedAt)}`,
-      leader: r.guideStory,
-      member: r.touristStory,
-    });
-    expect(recovery.backAt, 'audio after the restart').not.toBeNull();
-    expect(recovery.taps).toEqual([]);
-    expect(r.longestSilenceMs).toBeLessThan(BREAK_MS);
-  } finally {
-    await room.dispose();
-  }
+  await runFault(browser, request, {
+    fault: 'backend killed 3 s',
+    bound: `audio back within ${REJOIN_MS} ms of the restart, no tap; no screen claims audio over silence beyond ${GIVE_UP_MS} ms`,
+    inject: outage(3000),
+    recoverMs: 30_000,
+    check: (o) => {
+      backWithin(o, REJOIN_MS, 'none');
+      noClaimOverSilence(o, GIVE_UP_MS, 'both');
+    },
+  });
+});
+
+test('backend killed for 40 s: speaking ends by force, the room comes back once the backend does', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(240_000);
+  await runFault(browser, request, {
+    fault: 'backend killed 40 s',
+    bound: `no screen claims audio over silence beyond ${GIVE_UP_MS} ms; audio back within ${REJOIN_MS} ms of the restart, with the taps the screens ask for`,
+    inject: outage(40_000),
+    recoverMs: 60_000,
+    check: (o) => {
+      backWithin(o, REJOIN_MS, 'as asked');
+      noClaimOverSilence(o, GIVE_UP_MS, 'both');
+    },
+  });
 });

@@ -2,6 +2,7 @@
 // its own line, or in a network namespace; a speaking room; and the reading of the record after the fault.
 import { expect, type APIRequestContext, type Browser } from '@playwright/test';
 import { el } from '../../tour/tour-kit';
+import { reportCase, seconds } from './report';
 import { FaultBackend } from './backend';
 import { NetnsPhone } from './netns';
 import { PhoneLine } from './proxy';
@@ -220,4 +221,77 @@ export function lastBreak(record: Sample[], from: number): { start: number; end:
 /** Keeps watching for `ms`: a recovery that holds must not break again right after (the fault's own settling). */
 export async function watch(room: FaultRoom, ms: number): Promise<void> {
   await room.tourist.page.waitForTimeout(ms);
+}
+
+// ---- one case from fault to report ---------------------------------------------------------------------
+
+export interface FaultWindow {
+  /** When the fault began and when it was over (the backend listening again, the line or UDP back). */
+  start: number;
+  end: number;
+}
+
+export interface Outcome {
+  fault: FaultWindow;
+  recovery: Recovery;
+  reading: Reading;
+  /** The break in the audio the fault caused, if any. */
+  cut: { start: number; end: number | null } | null;
+  /** From the end of the fault to the audio flowing again; 0 when it never broke. */
+  backAfterMs: number | null;
+}
+
+export interface FaultCase {
+  /** As it goes into the table: "backend killed 3 s". */
+  fault: string;
+  /** The bound the case asserts, in words. */
+  bound: string;
+  room?: RoomOptions;
+  inject(room: FaultRoom): Promise<FaultWindow>;
+  /** How long after the fault the audio may take to come back, taps included. */
+  recoverMs: number;
+  /** How long to keep watching once the audio is back. */
+  settleMs?: number;
+  check(outcome: Outcome, room: FaultRoom): void | Promise<void>;
+}
+
+function measured(o: Outcome): string {
+  const parts: string[] = [];
+  if (!o.cut) parts.push(`no break (longest silence ${seconds(o.reading.longestSilenceMs)})`);
+  else {
+    parts.push(`audio lost ${seconds(Math.max(0, o.cut.start - o.fault.start))} into the fault`);
+    parts.push(o.backAfterMs === null ? 'not back' : `back ${seconds(o.backAfterMs)} after the fault ended`);
+  }
+  if (o.recovery.taps.length) parts.push(`taps: ${o.recovery.taps.join(', ')}`);
+  if (o.reading.listeningOverSilenceMs > 0) parts.push(`"listening" over silence ${seconds(o.reading.listeningOverSilenceMs)}`);
+  if (o.reading.speakingOverSilenceMs > 0) parts.push(`"speaking" over silence ${seconds(o.reading.speakingOverSilenceMs)}`);
+  return parts.join('; ');
+}
+
+/** Builds the room, injects the fault, recovers as users would, reports the line, then checks the bound. */
+export async function runFault(browser: Browser, request: APIRequestContext, spec: FaultCase): Promise<void> {
+  const room = await faultRoom(browser, request, spec.room);
+  try {
+    await hearsNow(room);
+    const fault = await spec.inject(room);
+    const recovery = await recover(room, fault.end, spec.recoverMs);
+    if (recovery.backAt !== null) await watch(room, spec.settleMs ?? 8000);
+    const reading = await read(room, fault.start);
+    const cut = lastBreak(reading.tourist, fault.start);
+    const backAfterMs = !cut ? 0 : cut.end === null ? null : Math.max(0, cut.end - fault.end);
+    const outcome: Outcome = { fault, recovery, reading, cut, backAfterMs };
+    reportCase({
+      fault: spec.fault,
+      bound: spec.bound,
+      back: measured(outcome),
+      backAfterMs,
+      longestSilenceMs: reading.longestSilenceMs,
+      taps: recovery.taps,
+      leader: reading.guideStory,
+      member: reading.touristStory,
+    });
+    await spec.check(outcome, room);
+  } finally {
+    await room.dispose();
+  }
 }

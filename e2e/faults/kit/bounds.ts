@@ -1,0 +1,35 @@
+// The bounds the fault cases assert, each in one place so that the table and the checks agree.
+import { expect } from '@playwright/test';
+import { BREAK_MS, type Outcome } from './case';
+
+/**
+ * Time back once the fault is over: a socket waits at most 5000 ms before its next reconnection, then the
+ * guide's next re-open attempt comes within 2000 ms and the tourist's next join attempt within 3000 ms.
+ */
+export const REJOIN_MS = 5000 + 2000 + 3000;
+
+/**
+ * Longest a screen may say speaking or listening over silence: the guide's 3 lost checks a second apart and
+ * then the forced end after 30000 ms; a tourist's joining gives up after 30000 ms as well.
+ */
+export const GIVE_UP_MS = 3 * 1000 + 30_000;
+
+/** The established audio goes on through the fault: no break, nothing to tap. */
+export function noBreak(o: Outcome): void {
+  expect(o.recovery.backAt, 'audio after the fault').not.toBeNull();
+  expect(o.recovery.taps, 'taps needed').toEqual([]);
+  expect(o.reading.longestSilenceMs, 'longest silence (ms)').toBeLessThan(BREAK_MS);
+}
+
+/** The audio is back within `ms` of the fault's end; `taps` says whether the users may have had to tap. */
+export function backWithin(o: Outcome, ms: number, taps: 'none' | 'as asked'): void {
+  expect(o.backAfterMs, 'audio back after the fault ended').not.toBeNull();
+  expect(o.backAfterMs!, 'ms from the fault end to audio').toBeLessThanOrEqual(ms);
+  if (taps === 'none') expect(o.recovery.taps, 'taps needed').toEqual([]);
+}
+
+/** No screen says "listening" (or, for the guide, "speaking") over silence for longer than `ms`. */
+export function noClaimOverSilence(o: Outcome, ms: number, who: 'tourist' | 'both'): void {
+  expect(o.reading.listeningOverSilenceMs, 'tourist "listening" over silence (ms)').toBeLessThanOrEqual(ms);
+  if (who === 'both') expect(o.reading.speakingOverSilenceMs, 'guide "speaking" over silence (ms)').toBeLessThanOrEqual(ms);
+}
