@@ -1,6 +1,7 @@
 // What every fault case shares: a backend of its own, a guide on this machine, a tourist on this machine, behind
 // its own line, or in a network namespace; a speaking room; and the reading of the record after the fault.
-import { expect, type APIRequestContext, type Browser } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { el } from '../../tour/tour-kit';
 import { reportCase, seconds } from './report';
 import { FaultBackend } from './backend';
@@ -30,6 +31,8 @@ export interface FaultRoom {
   key: string;
   /** The tourist's line (for 'line' and 'netns'). */
   line: PhoneLine | null;
+  /** The guide's line, when the guide is behind one. */
+  guideLine: PhoneLine | null;
   netns: NetnsPhone | null;
   /** Everything the room holds, released in reverse order. */
   dispose(): Promise<void>;
@@ -37,6 +40,8 @@ export interface FaultRoom {
 
 export interface RoomOptions {
   tourist?: TouristWay;
+  /** The guide reaches the backend through a line of its own. */
+  guideLine?: boolean;
   /** Settings for the case's backend. */
   env?: Record<string, string>;
   /** Active credits of the guide. */
@@ -55,7 +60,13 @@ export async function faultRoom(browser: Browser, request: APIRequestContext, op
     const gina = await account(request, backend.baseUrl, 'Gina');
     const tom = await account(request, backend.baseUrl, 'Tom');
     await activePlaces(request, backend.baseUrl, gina, options.places ?? 2);
-    const guide = await openPhone(browser, gina, backend);
+    let guideLine: PhoneLine | null = null;
+    if (options.guideLine) {
+      const l = await PhoneLine.open(backend);
+      guideLine = l;
+      undo.push(() => l.close());
+    }
+    const guide = await openPhone(browser, gina, backend, guideLine ?? undefined);
     undo.push(() => guide.context.close());
     let line: PhoneLine | null = null;
     let netns: NetnsPhone | null = null;
@@ -76,7 +87,7 @@ export async function faultRoom(browser: Browser, request: APIRequestContext, op
     const tourist = await openPhone(touristBrowser, tom, backend, line ?? undefined);
     undo.push(() => tourist.context.close());
     const key = await speakingRoom(guide, tourist);
-    return { backend, guide, tourist, key, line, netns, dispose };
+    return { backend, guide, tourist, key, line, guideLine, netns, dispose };
   } catch (err) {
     await dispose();
     throw err;
@@ -87,6 +98,9 @@ export async function faultRoom(browser: Browser, request: APIRequestContext, op
 
 /** A stretch without audio bytes shorter than this is no break (packets come every 20 ms). */
 export const BREAK_MS = 1000;
+
+/** Longest the recovery waits on one element: it looks again a moment later. */
+const ACT_MS = 2000;
 
 export interface Recovery {
   /** When audio flowed again after the fault ended, or null. */
@@ -103,6 +117,8 @@ export interface Recovery {
 export async function recover(room: FaultRoom, since: number, timeoutMs: number): Promise<Recovery> {
   const taps: string[] = [];
   const end = Date.now() + timeoutMs;
+  // A notice or a button may go away between finding it and acting on it: never wait on it for long.
+  const quick = { timeout: ACT_MS };
   const { guide, tourist } = room;
   while (Date.now() < end) {
     const back = audioBackAt(await samples(tourist), since);
@@ -113,22 +129,22 @@ export async function recover(room: FaultRoom, since: number, timeoutMs: number)
     ] as const) {
       const alert = phone.page.locator('ion-alert');
       if ((await alert.count()) > 0) {
-        const title = (await alert.last().locator('.alert-title').textContent().catch(() => '')) ?? '';
+        const title = (await alert.last().locator('.alert-title').textContent(quick).catch(() => '')) ?? '';
         const ok = alert.last().locator('button.alert-button').last();
         if (await ok.isVisible().catch(() => false)) {
-          await ok.click().catch(() => undefined);
+          await ok.click(quick).catch(() => undefined);
           taps.push(`${who} answered "${title.trim()}"`);
         }
       }
     }
-    const g = await guide.page.locator('[data-test=leader-controls]').getAttribute('data-state').catch(() => null);
+    const g = await guide.page.locator('[data-test=leader-controls]').getAttribute('data-state', quick).catch(() => null);
     if (g === 'ready' && (await el(guide.page, 'leader-speak').isVisible().catch(() => false))) {
-      await el(guide.page, 'leader-speak').click().catch(() => undefined);
+      await el(guide.page, 'leader-speak').click(quick).catch(() => undefined);
       taps.push('guide tapped speak');
     }
-    const t = await tourist.page.locator('[data-test=member-controls]').getAttribute('data-state').catch(() => null);
+    const t = await tourist.page.locator('[data-test=member-controls]').getAttribute('data-state', quick).catch(() => null);
     if (t === 'audible' && (await el(tourist.page, 'member-listen').isVisible().catch(() => false))) {
-      await el(tourist.page, 'member-listen').click().catch(() => undefined);
+      await el(tourist.page, 'member-listen').click(quick).catch(() => undefined);
       taps.push('tourist tapped listen');
     }
     await tourist.page.waitForTimeout(250);
@@ -160,20 +176,22 @@ function shownAt(changes: ScreenChange[], t: number): string {
   return shown;
 }
 
-/** Longest run of samples without audio during which `claims` held for the screen then shown. */
+/**
+ * Longest time without audio during which the screen then shown kept claiming it (`claims`): counted from
+ * the later of the last sound and the moment the screen began to claim.
+ */
 function claimedOverSilence(record: Sample[], changes: ScreenChange[], claims: (screen: string) => boolean): number {
   let longest = 0;
-  let since: number | null = null;
   let lastSound = record[0]?.t ?? 0;
+  let claimFrom: number | null = null;
   for (const s of record) {
-    const silent = s.grew === 0 && s.t - lastSound >= BREAK_MS;
     if (s.grew > 0) lastSound = s.t;
-    if (silent && claims(shownAt(changes, s.t))) {
-      since ??= lastSound;
-      longest = Math.max(longest, s.t - since);
-    } else {
-      since = null;
+    if (!claims(shownAt(changes, s.t))) {
+      claimFrom = null;
+      continue;
     }
+    claimFrom ??= s.t;
+    if (s.grew === 0) longest = Math.max(longest, s.t - Math.max(lastSound, claimFrom));
   }
   return longest;
 }
@@ -203,9 +221,12 @@ export async function hearsNow(room: FaultRoom): Promise<void> {
     .toBe(true);
 }
 
-/** The last break in the audio (a stretch of at least 1000 ms without bytes) that ended after `from`. */
+/**
+ * The last break in the audio (a stretch of at least 1000 ms without bytes) that ended after `from`. A record
+ * that begins after `from` is that of a page loaded again: the audio counts as broken from `from` on.
+ */
 export function lastBreak(record: Sample[], from: number): { start: number; end: number | null } | null {
-  let lastSound: number | null = null;
+  let lastSound: number | null = record.length && record[0].t > from ? from : null;
   let found: { start: number; end: number | null } | null = null;
   for (const s of record) {
     if (s.grew > 0) {
@@ -277,6 +298,11 @@ export async function runFault(browser: Browser, request: APIRequestContext, spe
     const recovery = await recover(room, fault.end, spec.recoverMs);
     if (recovery.backAt !== null) await watch(room, spec.settleMs ?? 8000);
     const reading = await read(room, fault.start);
+    // The whole record beside the case's other output, to read a failure from.
+    writeFileSync(
+      test.info().outputPath('record.json'),
+      JSON.stringify({ fault, recovery, tourist: reading.tourist, guideScreens: reading.guideScreens, touristScreens: reading.touristScreens }),
+    );
     const cut = lastBreak(reading.tourist, fault.start);
     const backAfterMs = !cut ? 0 : cut.end === null ? null : Math.max(0, cut.end - fault.end);
     const outcome: Outcome = { fault, recovery, reading, cut, backAfterMs };
@@ -285,6 +311,7 @@ export async function runFault(browser: Browser, request: APIRequestContext, spe
       bound: spec.bound,
       back: measured(outcome),
       backAfterMs,
+      backCell: cut ? undefined : 'no break',
       longestSilenceMs: reading.longestSilenceMs,
       taps: recovery.taps,
       leader: reading.guideStory,

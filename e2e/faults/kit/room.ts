@@ -82,10 +82,15 @@ function recorder({ sampleMs, kept }: { sampleMs: number; kept: number }): void 
           ? 'no room'
           : document.querySelector('[data-test=home-name]')
             ? 'home'
-            : 'other';
+            : document.querySelector('[data-test=login-email]')
+              ? 'sign-in'
+              : 'other';
     const alerts = document.querySelectorAll('ion-alert .alert-title');
     const title = alerts.length ? alerts[alerts.length - 1].textContent?.trim() : '';
     if (title) shown += ` | "${title}"`;
+    const toasts = document.querySelectorAll('ion-toast');
+    const toast = toasts.length ? (toasts[toasts.length - 1] as HTMLElement & { message?: unknown }).message : '';
+    if (typeof toast === 'string' && toast) shown += ` | toast "${toast}"`;
     return shown;
   };
   const tick = async (): Promise<void> => {
