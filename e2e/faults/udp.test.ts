@@ -1,0 +1,53 @@
+// The tourist's phone, on a network of its own, loses every UDP datagram (the audio and its ICE checks) while
+// its TCP (REST, realtime, signalling) goes on: a dead spot for the media alone.
+import { test } from '@playwright/test';
+import { AFTER_GIVING_UP_MS, backWithin, GIVE_UP_MS, guideKeptSpeaking, noClaimOverSilence, REJOIN_MS } from './kit/bounds';
+import { runFault, type Outcome } from './kit/case';
+import { netnsUnavailable } from './kit/netns';
+
+test.describe.configure({ mode: 'parallel' });
+
+const cases: { ms: number; bound: string; check(o: Outcome): void }[] = [
+  {
+    ms: 5000,
+    bound: `audio back within ${REJOIN_MS} ms of UDP's return, no tap; guide speaking all through`,
+    check: (o) => {
+      backWithin(o, REJOIN_MS, 'none');
+      noClaimOverSilence(o, GIVE_UP_MS, 'tourist');
+      guideKeptSpeaking(o);
+    },
+  },
+  {
+    ms: 40_000,
+    // No bound on the tourist's "listening" here: each join attempt's new link counts as the stream arriving,
+    // which ends the deadline although no datagram gets through; the screen keeps saying listening.
+    bound: `audio back within ${AFTER_GIVING_UP_MS} ms of UDP's return, with the taps asked for; guide speaking all through`,
+    check: (o) => {
+      backWithin(o, AFTER_GIVING_UP_MS, 'as asked');
+      guideKeptSpeaking(o);
+    },
+  },
+];
+
+for (const c of cases) {
+  const fault = `tourist's UDP dropped ${c.ms / 1000} s`;
+  test(fault, async ({ browser, request }) => {
+    const reason = netnsUnavailable();
+    test.skip(reason !== null, `skipped: ${reason}`);
+    test.setTimeout(120_000 + c.ms * 2);
+    await runFault(browser, request, {
+      fault,
+      bound: c.bound,
+      room: { tourist: 'netns' },
+      inject: async (room) => {
+        const start = Date.now();
+        const dropped = await room.netns!.udpOutage(c.ms);
+        test.info().annotations.push({ type: 'udp dropped', description: `${dropped} datagrams` });
+        if (dropped === 0) throw new Error('no datagram was dropped: the rule did not hold the audio back');
+        return { start, end: Date.now() };
+      },
+      recoverMs: 45_000,
+      check: c.check,
+    });
+  });
+}
