@@ -1,20 +1,24 @@
-// The sign-in token runs out in the middle of a speaking room, and then the backend has to be reached again
-// (it was restarted): both phones must end the sign-in and say so, as a REST reply for an expired token does,
-// not sit in a room whose sockets the backend refuses.
-import { expect, test } from '@playwright/test';
+// The sign-in token runs out in the middle of a speaking room. The phones say so ahead of time; once it has
+// run out, the backend ends or refuses their sockets, and both phones must end the sign-in and say so, as a
+// REST reply for an expired token does, not sit in a room nobody can reach any more.
+import { expect, test, type Page } from '@playwright/test';
 import { text } from '../tour/tour-kit';
-import { REJOIN_MS } from './kit/bounds';
-import { faultRoom, hearsNow, read } from './kit/case';
+import { REJOIN_MS, MEASURING_MS } from './kit/bounds';
+import { faultRoom, hearsNow, read, type FaultRoom } from './kit/case';
 import { reportCase, seconds } from './kit/report';
 import { screens, type FaultPhone } from './kit/room';
 
-/** Long enough for the room to be made on a busy machine, short enough to run out within the case. */
-const TOKEN_LIFETIME_S = 45;
+test.describe.configure({ mode: 'parallel' });
 
-/** Unix time in seconds at which a JWT runs out. */
+/** Long enough for the room to be made on a busy machine, short enough to run out within the case. */
+const TOKEN_LIFETIME_S = 60;
+/** The app's restart into the sign-in screen: the preview's 500 ms, the app's start and the notice's toast. */
+const SIGN_IN_SHOWN_MS = 5000;
+
+/** Unix time in ms at which a JWT runs out. */
 function expiresAt(token: string): number {
   const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { exp: number };
-  return payload.exp;
+  return payload.exp * 1000;
 }
 
 /** When the phone first showed the sign-in screen with the session notice, or null. */
@@ -23,47 +27,86 @@ async function signInOfferedAt(phone: FaultPhone): Promise<number | null> {
   return (await screens(phone)).find((c) => c.screen === notice)?.t ?? null;
 }
 
-test('token expiry mid-room: both phones end the sign-in and say so once the backend refuses the token', async ({
-  browser,
-  request,
-}) => {
-  test.fixme(true, 'the phones do not yet end the sign-in when the backend ends or refuses a socket for the token');
-  test.setTimeout(180_000);
-  const room = await faultRoom(browser, request, { env: { PELMO_TOKEN_LIFETIME_S: String(TOKEN_LIFETIME_S) } });
-  try {
-    await hearsNow(room);
-    const expiry = Math.max(expiresAt(room.guide.who.token), expiresAt(room.tourist.who.token)) * 1000;
-    const before = await read(room, Date.now());
-    // Still in the room, still hearing, as the token runs out.
-    await room.tourist.page.waitForTimeout(Math.max(0, expiry + 1000 - Date.now()));
-    const { killedAt, upAt } = await room.backend.outage(3000);
-    const offered: Record<'guide' | 'tourist', number | null> = { guide: null, tourist: null };
-    await expect
-      .poll(
-        async () => {
-          offered.guide = await signInOfferedAt(room.guide);
-          offered.tourist = await signInOfferedAt(room.tourist);
-          return offered.guide !== null && offered.tourist !== null;
-        },
-        { intervals: [250], timeout: REJOIN_MS + 10_000, message: 'both phones on the sign-in screen with the session notice' },
-      )
-      .toBe(true);
-    const reading = await read(room, killedAt);
-    const after = (t: number | null) => (t === null ? 'never' : `${seconds(t - upAt)} after the restart`);
-    const latest = Math.max(offered.guide!, offered.tourist!);
-    reportCase({
-      fault: 'token expiry mid-room (then backend killed 3 s)',
-      bound: `both phones on the sign-in screen with "${text('session_end')}" within ${REJOIN_MS} ms of the restart`,
-      back: `no audio by design (signed out); sign-in offered: guide ${after(offered.guide)}, tourist ${after(offered.tourist)}; token ran out ${seconds(killedAt - expiry)} before the kill`,
-      backAfterMs: null,
-      backCell: `signed out ${seconds(Math.max(0, latest - upAt))} after the restart`,
-      longestSilenceMs: reading.longestSilenceMs,
-      taps: [],
-      leader: `${before.guideStory} … ${reading.guideStory}`,
-      member: `${before.touristStory} … ${reading.touristStory}`,
+/** Answers "Later" whenever the sign-in-ends notice comes up (it may come in the middle of any step). */
+async function toldAhead(page: Page): Promise<{ at: number | null }> {
+  const told = { at: null as number | null };
+  const ahead = text('sign_in_ends_soon').split('{{')[0].trim();
+  const notice = page.locator('ion-alert').filter({ hasText: ahead });
+  await page.addLocatorHandler(notice, async () => {
+    told.at ??= Date.now();
+    await notice.getByRole('button', { name: text('sign_in_later') }).click();
+  });
+  return told;
+}
+
+const cases: { fault: string; bound: string; inject(room: FaultRoom, expiry: number): Promise<number> }[] = [
+  {
+    fault: 'token expiry mid-room',
+    bound: `told ahead on both phones; both on the sign-in screen with "${text('session_end')}" within ${SIGN_IN_SHOWN_MS} ms of the expiry`,
+    inject: async (room, expiry) => {
+      await room.tourist.page.waitForTimeout(Math.max(0, expiry - Date.now()));
+      return expiry + SIGN_IN_SHOWN_MS;
+    },
+  },
+  {
+    fault: 'token expiry mid-room while the backend is down',
+    bound: `told ahead on both phones; both on the sign-in screen with "${text('session_end')}" within ${REJOIN_MS} ms of the restart, which refuses the token`,
+    inject: async (room, expiry) => {
+      await room.tourist.page.waitForTimeout(Math.max(0, expiry - 2000 - Date.now()));
+      const { upAt } = await room.backend.outage(5000);
+      return upAt + REJOIN_MS;
+    },
+  },
+];
+
+for (const c of cases) {
+  test(c.fault, async ({ browser, request }) => {
+    test.setTimeout(180_000);
+    const told: Record<'guide' | 'tourist', { at: number | null }> = { guide: { at: null }, tourist: { at: null } };
+    const room = await faultRoom(browser, request, {
+      env: { PELMO_TOKEN_LIFETIME_S: String(TOKEN_LIFETIME_S) },
+      onPhone: async (who, phone) => {
+        told[who] = await toldAhead(phone.page);
+      },
     });
-    expect(latest - upAt, 'ms from the restart to both phones offering sign-in').toBeLessThanOrEqual(REJOIN_MS);
-  } finally {
-    await room.dispose();
-  }
-});
+    try {
+      await hearsNow(room);
+      const expiry = Math.max(expiresAt(room.guide.who.token), expiresAt(room.tourist.who.token));
+      const from = Date.now();
+      const deadline = await c.inject(room, expiry);
+      const offered: Record<'guide' | 'tourist', number | null> = { guide: null, tourist: null };
+      await expect
+        .poll(
+          async () => {
+            offered.guide = await signInOfferedAt(room.guide);
+            offered.tourist = await signInOfferedAt(room.tourist);
+            return offered.guide !== null && offered.tourist !== null;
+          },
+          { intervals: [250], timeout: Math.max(0, deadline - Date.now()) + 10_000, message: 'both phones on the sign-in screen with the session notice' },
+        )
+        .toBe(true);
+      const reading = await read(room, from);
+      const latest = Math.max(offered.guide!, offered.tourist!);
+      const rel = (t: number | null) => (t === null ? 'never' : `${seconds(t - expiry)} after the expiry`);
+      const ahead = (t: number | null) => (t === null ? 'never' : `${seconds(expiry - t)} ahead`);
+      reportCase({
+        fault: c.fault,
+        bound: c.bound,
+        back: `no audio by design (signed out); told: guide ${ahead(told.guide.at)}, tourist ${ahead(told.tourist.at)}; sign-in offered: guide ${rel(offered.guide)}, tourist ${rel(offered.tourist)}`,
+        backAfterMs: null,
+        backCell: `signed out ${seconds(latest - expiry)} after the expiry`,
+        longestSilenceMs: reading.longestSilenceMs,
+        taps: ['both answered "Later" to the notice ahead'],
+        leader: reading.guideStory,
+        member: reading.touristStory,
+      });
+      expect(told.guide.at, 'guide told before the expiry').not.toBeNull();
+      expect(told.tourist.at, 'tourist told before the expiry').not.toBeNull();
+      expect(told.guide.at!).toBeLessThan(expiry);
+      expect(told.tourist.at!).toBeLessThan(expiry);
+      expect(latest, 'both phones offering sign-in by the bound').toBeLessThanOrEqual(deadline + MEASURING_MS);
+    } finally {
+      await room.dispose();
+    }
+  });
+}

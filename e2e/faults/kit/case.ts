@@ -46,6 +46,8 @@ export interface RoomOptions {
   env?: Record<string, string>;
   /** Active credits of the guide. */
   places?: number;
+  /** Runs as each phone opens, before the room is made (to answer a notice that may come at any step). */
+  onPhone?: (who: 'guide' | 'tourist', phone: FaultPhone) => Promise<void>;
 }
 
 /** A backend, a guide and a tourist, the guide speaking and the tourist hearing. */
@@ -68,6 +70,7 @@ export async function faultRoom(browser: Browser, request: APIRequestContext, op
     }
     const guide = await openPhone(browser, gina, backend, guideLine ?? undefined);
     undo.push(() => guide.context.close());
+    await options.onPhone?.('guide', guide);
     let line: PhoneLine | null = null;
     let netns: NetnsPhone | null = null;
     let touristBrowser = browser;
@@ -86,6 +89,7 @@ export async function faultRoom(browser: Browser, request: APIRequestContext, op
     }
     const tourist = await openPhone(touristBrowser, tom, backend, line ?? undefined);
     undo.push(() => tourist.context.close());
+    await options.onPhone?.('tourist', tourist);
     const key = await speakingRoom(guide, tourist);
     return { backend, guide, tourist, key, line, guideLine, netns, dispose };
   } catch (err) {
@@ -221,12 +225,9 @@ export async function hearsNow(room: FaultRoom): Promise<void> {
     .toBe(true);
 }
 
-/**
- * The last break in the audio (a stretch of at least 1000 ms without bytes) that ended after `from`. A record
- * that begins after `from` is that of a page loaded again: the audio counts as broken from `from` on.
- */
+/** The last break in the audio (a stretch of at least 1000 ms without bytes) that ended after `from`. */
 export function lastBreak(record: Sample[], from: number): { start: number; end: number | null } | null {
-  let lastSound: number | null = record.length && record[0].t > from ? from : null;
+  let lastSound: number | null = null;
   let found: { start: number; end: number | null } | null = null;
   for (const s of record) {
     if (s.grew > 0) {

@@ -68,8 +68,18 @@ const KEPT_SAMPLES = 3000;
 
 /** Runs in every page after the tour instrument: samples the audio and the room area until the page goes. */
 function recorder({ sampleMs, kept }: { sampleMs: number; kept: number }): void {
-  const record: Window['__faults'] = { samples: [], screens: [] };
+  // The record outlives a reload of the page (the app restarts itself so, too): what the phone heard and
+  // showed before it stays in the story.
+  const KEPT = '__faults-record';
+  let before: Window['__faults'] | null = null;
+  try {
+    before = JSON.parse(sessionStorage.getItem(KEPT) ?? 'null') as Window['__faults'] | null;
+  } catch {
+    before = null;
+  }
+  const record: Window['__faults'] = before ?? { samples: [], screens: [] };
   window.__faults = record;
+  window.addEventListener('pagehide', () => sessionStorage.setItem(KEPT, JSON.stringify(record)));
   const seen = new WeakMap<RTCPeerConnection, number>();
   const screen = (): string => {
     const leader = document.querySelector('[data-test=leader-controls]');
@@ -198,8 +208,20 @@ export async function join(tourist: FaultPhone, key: string): Promise<void> {
   await expect(el(t, 'member-controls')).toBeVisible();
 }
 
-export const samples = (p: FaultPhone): Promise<Sample[]> => p.page.evaluate(() => window.__faults.samples);
-export const screens = (p: FaultPhone): Promise<ScreenChange[]> => p.page.evaluate(() => window.__faults.screens);
+/** A page in the middle of loading again (the app restarts itself so) answers a moment later. */
+async function fromPage<T>(p: FaultPhone, read: () => T): Promise<T> {
+  for (let tries = 0; ; tries += 1) {
+    try {
+      return await p.page.evaluate(read);
+    } catch (err) {
+      if (tries >= 20 || p.page.isClosed()) throw err;
+      await new Promise((done) => setTimeout(done, 250));
+    }
+  }
+}
+
+export const samples = (p: FaultPhone): Promise<Sample[]> => fromPage(p, () => window.__faults.samples);
+export const screens = (p: FaultPhone): Promise<ScreenChange[]> => fromPage(p, () => window.__faults.screens);
 
 /** A sample counts as sound when bytes arrived and the level is above silence (the tone beeps, with pauses). */
 const HEARD_WINDOW_MS = 2000;
