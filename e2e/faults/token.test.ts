@@ -75,18 +75,16 @@ for (const c of cases) {
       const from = Date.now();
       const deadline = await c.inject(room, expiry);
       const offered: Record<'guide' | 'tourist', number | null> = { guide: null, tourist: null };
-      await expect
-        .poll(
-          async () => {
-            offered.guide = await signInOfferedAt(room.guide);
-            offered.tourist = await signInOfferedAt(room.tourist);
-            return offered.guide !== null && offered.tourist !== null;
-          },
-          { intervals: [250], timeout: Math.max(0, deadline - Date.now()) + 10_000, message: 'both phones on the sign-in screen with the session notice' },
-        )
-        .toBe(true);
+      // Watched a while past the bound, so that a late screen is measured rather than missed.
+      const watchUntil = deadline + 10_000;
+      while (Date.now() < watchUntil) {
+        offered.guide = await signInOfferedAt(room.guide);
+        offered.tourist = await signInOfferedAt(room.tourist);
+        if (offered.guide !== null && offered.tourist !== null) break;
+        await room.tourist.page.waitForTimeout(250);
+      }
       const reading = await read(room, from);
-      const latest = Math.max(offered.guide!, offered.tourist!);
+      const latest = offered.guide === null || offered.tourist === null ? null : Math.max(offered.guide, offered.tourist);
       const rel = (t: number | null) => (t === null ? 'never' : `${seconds(t - expiry)} after the expiry`);
       const ahead = (t: number | null) => (t === null ? 'never' : `${seconds(expiry - t)} ahead`);
       reportCase({
@@ -94,7 +92,7 @@ for (const c of cases) {
         bound: c.bound,
         back: `no audio by design (signed out); told: guide ${ahead(told.guide.at)}, tourist ${ahead(told.tourist.at)}; sign-in offered: guide ${rel(offered.guide)}, tourist ${rel(offered.tourist)}`,
         backAfterMs: null,
-        backCell: `signed out ${seconds(latest - expiry)} after the expiry`,
+        backCell: latest === null ? 'not signed out' : `signed out ${seconds(latest - expiry)} after the expiry`,
         longestSilenceMs: reading.longestSilenceMs,
         taps: ['both answered "Later" to the notice ahead'],
         leader: reading.guideStory,
@@ -104,7 +102,9 @@ for (const c of cases) {
       expect(told.tourist.at, 'tourist told before the expiry').not.toBeNull();
       expect(told.guide.at!).toBeLessThan(expiry);
       expect(told.tourist.at!).toBeLessThan(expiry);
-      expect(latest, 'both phones offering sign-in by the bound').toBeLessThanOrEqual(deadline + MEASURING_MS);
+      expect(offered.guide, 'guide on the sign-in screen with the notice').not.toBeNull();
+      expect(offered.tourist, 'tourist on the sign-in screen with the notice').not.toBeNull();
+      expect(latest!, 'both phones offering sign-in by the bound').toBeLessThanOrEqual(deadline + MEASURING_MS);
     } finally {
       await room.dispose();
     }
