@@ -2,10 +2,10 @@
 // (nothing passes, nothing is closed), for a short and a long while. The audio itself goes over UDP, beside it.
 import { test } from '@playwright/test';
 import {
-  AFTER_GIVING_UP_MS,
   backWithin,
   GIVE_UP_MS,
   guideKeptSpeaking,
+  LINKS_KEPT_MS,
   noBreak,
   noClaimOverSilence,
   REJOIN_MS,
@@ -14,11 +14,23 @@ import { runFault, type Outcome } from './kit/case';
 
 test.describe.configure({ mode: 'parallel' });
 
+// The audio goes peer to peer beside the line: a line lost for less than the kept time costs none of it. A
+// longer loss ends the links after 20 s; the tourist's rejoin deadline, 30 s after that, outlasts the line.
+const afterKept = `tourist not "listening" over silence beyond ${GIVE_UP_MS} ms; audio back within ${REJOIN_MS} ms of the line's return, no tap; guide speaking all through`;
 const cases: { how: 'cut' | 'stall'; ms: number; bound: string; check(o: Outcome): void }[] = [
   {
     how: 'cut',
     ms: 5000,
-    bound: `audio back within ${REJOIN_MS} ms of the line's return, no tap; guide speaking all through`,
+    bound: `no break in the audio, no tap (links kept up to ${LINKS_KEPT_MS} ms); guide speaking all through`,
+    check: (o) => {
+      noBreak(o);
+      guideKeptSpeaking(o);
+    },
+  },
+  {
+    how: 'cut',
+    ms: 40_000,
+    bound: afterKept,
     check: (o) => {
       backWithin(o, REJOIN_MS, 'none');
       noClaimOverSilence(o, GIVE_UP_MS, 'tourist');
@@ -26,19 +38,9 @@ const cases: { how: 'cut' | 'stall'; ms: number; bound: string; check(o: Outcome
     },
   },
   {
-    how: 'cut',
-    ms: 40_000,
-    bound: `tourist not "listening" over silence beyond ${GIVE_UP_MS} ms; audio back within ${AFTER_GIVING_UP_MS} ms of the line's return, with the taps asked for; guide speaking all through`,
-    check: (o) => {
-      backWithin(o, AFTER_GIVING_UP_MS, 'as asked');
-      noClaimOverSilence(o, GIVE_UP_MS, 'tourist');
-      guideKeptSpeaking(o);
-    },
-  },
-  {
     how: 'stall',
     ms: 5000,
-    bound: 'no break in the audio, no tap (nothing notices a stall shorter than the sockets\' ping limits)',
+    bound: 'no break in the audio, no tap (nothing notices a stall shorter than the sockets\' ping limits); guide speaking all through',
     check: (o) => {
       noBreak(o);
       guideKeptSpeaking(o);
@@ -47,9 +49,9 @@ const cases: { how: 'cut' | 'stall'; ms: number; bound: string; check(o: Outcome
   {
     how: 'stall',
     ms: 40_000,
-    bound: `tourist not "listening" over silence beyond ${GIVE_UP_MS} ms; audio back within ${AFTER_GIVING_UP_MS} ms of the line's return, with the taps asked for; guide speaking all through`,
+    bound: afterKept,
     check: (o) => {
-      backWithin(o, AFTER_GIVING_UP_MS, 'as asked');
+      backWithin(o, REJOIN_MS, 'none');
       noClaimOverSilence(o, GIVE_UP_MS, 'tourist');
       guideKeptSpeaking(o);
     },

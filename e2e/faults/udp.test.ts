@@ -19,11 +19,12 @@ const cases: { ms: number; bound: string; check(o: Outcome): void }[] = [
   },
   {
     ms: 40_000,
-    // No bound on the tourist's "listening" here: each join attempt's new link counts as the stream arriving,
-    // which ends the deadline although no datagram gets through; the screen keeps saying listening.
-    bound: `audio back within ${AFTER_GIVING_UP_MS} ms of UDP's return, with the taps asked for; guide speaking all through`,
+    // Each join attempt's new link counts as the stream arriving, which ends the deadline although no datagram
+    // gets through: the tourist may give up or not, and answers what the screen asks.
+    bound: `tourist not "listening" over silence beyond ${GIVE_UP_MS} ms; audio back within ${AFTER_GIVING_UP_MS} ms of UDP's return, with the taps asked for; guide speaking all through`,
     check: (o) => {
       backWithin(o, AFTER_GIVING_UP_MS, 'as asked');
+      noClaimOverSilence(o, GIVE_UP_MS, 'tourist');
       guideKeptSpeaking(o);
     },
   },

@@ -44,6 +44,12 @@ export function noClaimOverSilence(o: Outcome, ms: number, who: 'tourist' | 'bot
 }
 
 /**
+ * How long the backend keeps a lost socket's place and the phones keep their links: a signalling or realtime
+ * outage shorter than this costs no audio.
+ */
+export const LINKS_KEPT_MS = 20_000;
+
+/**
  * Time back after a tourist gave up (the deadline fired): the socket's next reconnection within 5000 ms, the
  * presence watch's next check within 5000 ms, then the first join attempt 2000 ms after the tap on listen.
  */

@@ -12,12 +12,15 @@ export interface CaseLine {
   bound: string;
   /** Measured, in words: "audio lost 0.1 s into the fault; back 1.8 s after the fault ended". */
   back: string;
-  /** From the fault's end to audio again; 0 when the audio never broke, null when it did not come back. */
-  backAfterMs: number | null;
+  /**
+   * From the fault's end to audio again; 0 when the audio never broke, null when it did not come back; left
+   * out by a case that says it in `back` alone.
+   */
+  backAfterMs?: number | null;
   /** What the table says instead of the time back, for a case where the audio is not meant to come back. */
   backCell?: string;
-  longestSilenceMs: number;
-  taps: string[];
+  longestSilenceMs?: number;
+  taps?: string[];
   leader: string;
   member: string;
 }
@@ -51,7 +54,7 @@ export function writeTable(wallMs: number): string {
   lines.sort((a, b) => a.fault.localeCompare(b.fault));
   const rows = lines.map(
     (l) =>
-      `| ${cell(l.fault)} | ${cell(l.bound)} | ${l.backCell ?? (l.backAfterMs === null ? 'not back' : seconds(l.backAfterMs))} | ${cell(l.back)} | ${cell(l.leader)} | ${cell(l.member)} |`,
+      `| ${cell(l.fault)} | ${cell(l.bound)} | ${l.backCell ?? (l.backAfterMs === undefined ? 'see measured' : l.backAfterMs === null ? 'not back' : seconds(l.backAfterMs))} | ${cell(l.back)} | ${cell(l.leader)} | ${cell(l.member)} |`,
   );
   const table = [
     `Fault suite: ${lines.length} cases reported, wall time ${seconds(wallMs)}`,

@@ -64,6 +64,7 @@ declare global {
 }
 
 const SAMPLE_MS = 100;
+const FIRST_START_MS = 30_000;
 const KEPT_SAMPLES = 3000;
 
 /** Runs in every page after the tour instrument: samples the audio and the room area until the page goes. */
@@ -178,7 +179,8 @@ export async function openPhone(
     { token: who.token, email: who.email },
   );
   await page.reload();
-  await expect(el(page, 'home-name')).toHaveText(who.name);
+  // A fresh browser's first start of the app, several at once on a busy machine, through a relay.
+  await expect(el(page, 'home-name')).toHaveText(who.name, { timeout: FIRST_START_MS });
   return { who, context, page, origin };
 }
 
