@@ -2,8 +2,6 @@ import { defineConfig } from '@playwright/test';
 import { join } from 'node:path';
 import journeys from './playwright.config';
 
-const NETNS_CASES = ['**/udp.test.ts', '**/sequence.test.ts'];
-
 // The fault cases: each has a backend and phones of its own, so they run side by side; their own waits are
 // the faults' durations, not the machine's speed. PELMO_FAULT_WORKERS sets how many at once.
 export default defineConfig({
@@ -12,10 +10,5 @@ export default defineConfig({
   fullyParallel: true,
   workers: Number(process.env.PELMO_FAULT_WORKERS ?? 4),
   outputDir: '../test-results/e2e-faults-output',
-  // Phones in network namespaces start one at a time: several fresh browsers in namespaces starting together
-  // were seen to leave the app unstarted.
-  projects: [
-    { name: 'faults', testDir: join(__dirname, 'faults'), testIgnore: NETNS_CASES },
-    { name: 'faults-netns', testDir: join(__dirname, 'faults'), testMatch: NETNS_CASES, workers: 1 },
-  ],
+  projects: [{ name: 'faults', testDir: join(__dirname, 'faults') }],
 });

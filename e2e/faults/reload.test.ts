@@ -19,9 +19,6 @@ async function reload(phone: FaultPhone, controls: string): Promise<{ start: num
 
 for (const who of ['guide', 'tourist'] as const) {
   test(`${who} reloads the app mid-room`, async ({ browser, request }) => {
-    // Known fault: the backend keeps the reloaded guide's old place (and its room) for 20 s; the guide's new
-    // page speaks in a room no tourist gets into, and the tourist gives up after 30 s.
-    test.fail(who === 'guide', 'the room of a guide who reloads is held by the old place: the audio never comes back');
     test.setTimeout(150_000);
     await runFault(browser, request, {
       fault: `${who === 'guide' ? 'leader' : 'member'} reload`,

@@ -75,6 +75,11 @@ export class NetnsPhone {
         /* none left over */
       }
       try {
+        // Without IPv6 the phone's link gets no address of its own a moment after it comes up: Chromium takes
+        // such a late address for a changed network and aborts the page's loads (ERR_NETWORK_CHANGED).
+        for (const conf of ['all', 'default']) {
+          inside(name, ['sh', '-c', `[ ! -e /proc/sys/net/ipv6/conf/${conf}/disable_ipv6 ] || echo 1 > /proc/sys/net/ipv6/conf/${conf}/disable_ipv6`]);
+        }
         run(['ip', 'link', 'add', hostLink, 'type', 'veth', 'peer', 'name', phoneLink]);
         run(['ip', 'link', 'set', phoneLink, 'netns', name]);
         run(['ip', 'addr', 'add', `${hostIp}/24`, 'dev', hostLink]);

@@ -1,6 +1,6 @@
 // A guide and tourists in a room on a backend of the case's own, with what each phone hears and shows sampled
 // inside the page every 100 ms, so that a fault's effect and the time back are read from one record.
-import { expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { answerGuideNotice, el, expectAudio, instrument, text, type Person } from '../../tour/tour-kit';
 import type { PhoneLine } from './proxy';
 
@@ -169,6 +169,13 @@ export async function openPhone(
     });
   }
   const page = await context.newPage();
+  // What went wrong while the app started, for the error when it does not.
+  const trouble: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') trouble.push(`console ${m.type()}: ${m.text()}`);
+  });
+  page.on('requestfailed', (r) => trouble.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  page.on('pageerror', (e) => trouble.push(`page error: ${e.message}`));
   await page.goto(origin);
   await page.evaluate(
     ({ token, email }) => {
@@ -180,7 +187,12 @@ export async function openPhone(
   );
   await page.reload();
   // A fresh browser's first start of the app, several at once on a busy machine, through a relay.
-  await expect(el(page, 'home-name')).toHaveText(who.name, { timeout: FIRST_START_MS });
+  try {
+    await expect(el(page, 'home-name')).toHaveText(who.name, { timeout: FIRST_START_MS });
+  } catch (err) {
+    await page.screenshot({ path: test.info().outputPath(`${who.name}-start.png`) }).catch(() => undefined);
+    throw new Error(`${who.name}'s app did not start from ${origin}:\n${trouble.slice(-30).join('\n')}\n${String(err)}`);
+  }
   return { who, context, page, origin };
 }
 
