@@ -2,7 +2,7 @@
 // running inside it, so that its UDP (the audio) can be dropped with nftables while the rest of the machine
 // goes on as before.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
@@ -44,57 +44,163 @@ export function netnsUnavailable(): string | null {
   return unavailable;
 }
 
+/** One namespace with its veth pair to this machine. */
+interface Network {
+  name: string;
+  slot: number;
+  hostIp: string;
+  phoneIp: string;
+  hostLink: string;
+}
+
+const network = (name: string, slot: number): Network => ({
+  name,
+  slot,
+  hostIp: `10.231.${slot}.1`,
+  phoneIp: `10.231.${slot}.2`,
+  hostLink: `pfh${slot}`,
+});
+
+/** No IPv6 on a link: no address of its own turns up on it a moment after it comes up. */
+function noIpv6(args: string[], link: string): void {
+  run([...args, 'sh', '-c', `[ ! -e /proc/sys/net/ipv6/conf/${link}/disable_ipv6 ] || echo 1 > /proc/sys/net/ipv6/conf/${link}/disable_ipv6`]);
+}
+
+/** Takes the first free number by creating its namespace, then joins it to this machine. */
+function createNetwork(): Network {
+  for (let slot = 1; slot <= SLOTS; slot += 1) {
+    const name = `${PREFIX}${slot}`;
+    try {
+      run(['ip', 'netns', 'add', name]);
+    } catch {
+      continue;
+    }
+    const net = network(name, slot);
+    const phoneLink = `pfp${slot}`;
+    try {
+      run(['ip', 'link', 'del', net.hostLink]);
+    } catch {
+      /* none left over */
+    }
+    try {
+      // Chromium takes any address change for a changed network and aborts the loads of its pages
+      // (ERR_NETWORK_CHANGED): no IPv6 address may arrive late, on either end.
+      for (const conf of ['all', 'default']) noIpv6(['ip', 'netns', 'exec', name], conf);
+      run(['ip', 'link', 'add', net.hostLink, 'type', 'veth', 'peer', 'name', phoneLink]);
+      noIpv6([], net.hostLink);
+      run(['ip', 'link', 'set', phoneLink, 'netns', name]);
+      run(['ip', 'addr', 'add', `${net.hostIp}/24`, 'dev', net.hostLink]);
+      run(['ip', 'link', 'set', net.hostLink, 'up']);
+      inside(name, ['ip', 'addr', 'add', `${net.phoneIp}/24`, 'dev', phoneLink]);
+      inside(name, ['ip', 'link', 'set', phoneLink, 'up']);
+      inside(name, ['ip', 'link', 'set', 'lo', 'up']);
+      inside(name, ['ip', 'route', 'add', 'default', 'via', net.hostIp]);
+    } catch (err) {
+      run(['ip', 'netns', 'del', name]);
+      throw err;
+    }
+    return net;
+  }
+  throw new Error(`all ${SLOTS} network namespaces are taken`);
+}
+
+function deleteNetwork(net: Network): void {
+  try {
+    run(['ip', 'link', 'del', net.hostLink]);
+  } catch {
+    /* went with the namespace */
+  }
+  try {
+    run(['ip', 'netns', 'del', net.name]);
+  } catch {
+    /* already gone */
+  }
+}
+
+// A namespace made while browsers load pages is a change of this machine's network, which aborts those loads.
+// So a run makes its namespaces before any browser starts (`openPool`) and its cases take them in turn.
+const POOL_ENV = 'PELMO_FAULT_NETNS';
+
+interface Pool {
+  networks: Network[];
+  /** A folder per network in use, made and removed atomically, shared by every worker of the run. */
+  locks: string;
+}
+
+/** Makes `count` namespaces for the run's cases, or gives why it cannot. */
+export function openPool(count: number): string | null {
+  const reason = netnsUnavailable();
+  if (reason) return reason;
+  const networks = Array.from({ length: count }, () => createNetwork());
+  const pool: Pool = { networks, locks: mkdtempSync(join(tmpdir(), 'pelmo-ns-locks-')) };
+  process.env[POOL_ENV] = JSON.stringify(pool);
+  return null;
+}
+
+export function closePool(): void {
+  const pool = readPool();
+  if (!pool) return;
+  for (const net of pool.networks) deleteNetwork(net);
+  rmSync(pool.locks, { recursive: true, force: true });
+  delete process.env[POOL_ENV];
+}
+
+function readPool(): Pool | null {
+  const text = process.env[POOL_ENV];
+  return text ? (JSON.parse(text) as Pool) : null;
+}
+
+/** The first free network of the run's pool, or null when the run has none. */
+function takeFromPool(): Network | null {
+  const pool = readPool();
+  if (!pool) return null;
+  for (const net of pool.networks) {
+    try {
+      mkdirSync(join(pool.locks, net.name));
+      return net;
+    } catch {
+      /* in use by another case */
+    }
+  }
+  throw new Error(`all ${pool.networks.length} network namespaces of the run are in use: more cases at once than namespaces`);
+}
+
+function giveBack(net: Network): void {
+  const pool = readPool()!;
+  // Whatever rules the case left behind go with it.
+  try {
+    inside(net.name, ['nft', 'flush', 'ruleset']);
+  } finally {
+    rmSync(join(pool.locks, net.name), { recursive: true, force: true });
+  }
+}
+
 export class NetnsPhone {
   private browser: Browser | null = null;
 
   private constructor(
-    readonly name: string,
-    /** This machine's end of the veth pair: what the phone reaches the backend through. */
-    readonly hostIp: string,
-    readonly phoneIp: string,
-    private readonly hostLink: string,
+    private readonly net: Network,
+    private readonly pooled: boolean,
     private readonly scratch: string,
   ) {}
 
-  /** A namespace with a veth pair to this machine and a default route through it. */
+  get name(): string {
+    return this.net.name;
+  }
+
+  /** This machine's end of the veth pair: what the phone reaches the backend through. */
+  get hostIp(): string {
+    return this.net.hostIp;
+  }
+
+  get phoneIp(): string {
+    return this.net.phoneIp;
+  }
+
+  /** A namespace from the run's pool, or a new one when the run has none (journeys outside the fault run). */
   static create(): NetnsPhone {
-    for (let slot = 1; slot <= SLOTS; slot += 1) {
-      const name = `${PREFIX}${slot}`;
-      try {
-        run(['ip', 'netns', 'add', name]);
-      } catch {
-        continue;
-      }
-      const hostLink = `pfh${slot}`;
-      const phoneLink = `pfp${slot}`;
-      const hostIp = `10.231.${slot}.1`;
-      const phoneIp = `10.231.${slot}.2`;
-      try {
-        run(['ip', 'link', 'del', hostLink]);
-      } catch {
-        /* none left over */
-      }
-      try {
-        // Without IPv6 the phone's link gets no address of its own a moment after it comes up: Chromium takes
-        // such a late address for a changed network and aborts the page's loads (ERR_NETWORK_CHANGED).
-        for (const conf of ['all', 'default']) {
-          inside(name, ['sh', '-c', `[ ! -e /proc/sys/net/ipv6/conf/${conf}/disable_ipv6 ] || echo 1 > /proc/sys/net/ipv6/conf/${conf}/disable_ipv6`]);
-        }
-        run(['ip', 'link', 'add', hostLink, 'type', 'veth', 'peer', 'name', phoneLink]);
-        run(['ip', 'link', 'set', phoneLink, 'netns', name]);
-        run(['ip', 'addr', 'add', `${hostIp}/24`, 'dev', hostLink]);
-        run(['ip', 'link', 'set', hostLink, 'up']);
-        inside(name, ['ip', 'addr', 'add', `${phoneIp}/24`, 'dev', phoneLink]);
-        inside(name, ['ip', 'link', 'set', phoneLink, 'up']);
-        inside(name, ['ip', 'link', 'set', 'lo', 'up']);
-        inside(name, ['ip', 'route', 'add', 'default', 'via', hostIp]);
-      } catch (err) {
-        run(['ip', 'netns', 'del', name]);
-        throw err;
-      }
-      return new NetnsPhone(name, hostIp, phoneIp, hostLink, mkdtempSync(join(tmpdir(), 'pelmo-ns-')));
-    }
-    throw new Error(`all ${SLOTS} network namespaces are taken`);
+    const pooled = takeFromPool();
+    return new NetnsPhone(pooled ?? createNetwork(), pooled !== null, mkdtempSync(join(tmpdir(), 'pelmo-ns-')));
   }
 
   /**
@@ -150,16 +256,8 @@ export class NetnsPhone {
   async dispose(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
     this.browser = null;
-    try {
-      run(['ip', 'link', 'del', this.hostLink]);
-    } catch {
-      /* went with the namespace */
-    }
-    try {
-      run(['ip', 'netns', 'del', this.name]);
-    } catch {
-      /* already gone */
-    }
+    if (this.pooled) giveBack(this.net);
+    else deleteNetwork(this.net);
     rmSync(this.scratch, { recursive: true, force: true });
   }
 }
