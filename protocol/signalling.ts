@@ -21,6 +21,7 @@ export const MAX_SDP_LENGTH = 16 * 1024;
 export const MAX_CANDIDATE_LENGTH = 1024;
 export const MAX_SDP_MID_LENGTH = 64;
 export const MAX_PLACE_TICKET_LENGTH = 512;
+export const MAX_ACCOUNT_ID_LENGTH = 64;
 
 /** How long the server keeps the place (peer id, room, role) of a peer whose socket was lost, and how long the
  *  peer keeps its links waiting to get it back. Links carry media peer to peer, so a signalling outage shorter
@@ -171,8 +172,9 @@ export interface ServerNotices {
   place: { roomKey: RoomKey; ticket: string };
   /** The id the socket asked for is held by another user; `userId` is the one it got instead. */
   'user-id-taken': { requested: PeerId; userId: PeerId };
-  /** A member asks the opener to be let in. */
-  'participation-request': { roomKey: RoomKey; userId: PeerId; preferences: ParticipationPreferences };
+  /** A member asks the opener to be let in. `accountId`: the account behind the member's socket, so that the
+   *  opener can tell which of its room's people a link belongs to. */
+  'participation-request': { roomKey: RoomKey; userId: PeerId; preferences: ParticipationPreferences; accountId?: string };
   /** A peer of the room is gone: it left, lost its socket, or the opener disconnected this member. */
   'participant-left': { roomKey: RoomKey; userId: PeerId; reason: LeaveReason };
   /** A relayed offer, answer or ICE candidate. */
@@ -382,7 +384,9 @@ export function parseServerNotice<K extends keyof ServerNotices>(event: K, v: un
     }
     case 'participation-request': {
       const preferences = parsePreferences(v['preferences']);
-      out = userId && roomKey && preferences ? { roomKey, userId, preferences } : null;
+      const account = v['accountId'];
+      const accountId = typeof account === 'string' && account.length > 0 && account.length <= MAX_ACCOUNT_ID_LENGTH ? account : undefined;
+      out = userId && roomKey && preferences ? { roomKey, userId, preferences, ...(accountId ? { accountId } : {}) } : null;
       break;
     }
     case 'participant-left':

@@ -84,7 +84,8 @@ async function roomWithMember(key: string) {
   const member = await peer('tourist');
   const request = next(opener.s, 'participation-request');
   expect(await ask(member.s, 'join-room', { roomKey: key, preferences: PREFS })).toEqual({ ok: true });
-  expect(await request).toEqual({ roomKey: key, userId: member.id, preferences: PREFS });
+  // The opener learns whose socket asks: the account behind it, by id.
+  expect(await request).toEqual({ roomKey: key, userId: member.id, preferences: PREFS, accountId: 'tourist' });
   expect(await ask(opener.s, 'accept-participant', { roomKey: key, userId: member.id })).toEqual({ ok: true });
   return { opener, member };
 }

@@ -193,7 +193,7 @@ export class SignallingRegistry<S> {
     notices.push({
       to: room.openerId,
       event: 'participation-request',
-      payload: { roomKey: key, userId: entry.userId, preferences },
+      payload: { roomKey: key, userId: entry.userId, preferences, accountId: String(entry.accountId) },
     });
     return { reply: { ok: true }, notices };
   }

@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, ReplaySubject, Subject } from 'rxjs';
 import type { RoomState } from '../../../protocol/realtime';
 import type { ChatHistory, HistoryEvent, Reply, RoomUser } from '../../../protocol/rest';
+import type { LinkQuality } from '../providers/rtc/rtc-link-quality';
 import { FakeAppRatingPort } from '../../platform/testing/fake-app-rating';
 import { FakeBackgroundModePort } from '../../platform/testing/fake-background-mode';
 import { FakeClipboardPort } from '../../platform/testing/fake-clipboard';
@@ -40,6 +41,7 @@ export class FakeRtc {
   readonly rejoiningTimeout$ = new Subject<void>();
   readonly reconnecting$ = new BehaviorSubject<boolean>(false);
   readonly audioUnsupported$ = new Subject<void>();
+  readonly memberLinks$ = new BehaviorSubject<ReadonlyMap<string, LinkQuality>>(new Map());
 
   /** What `openRoom` delivers; announcing the room first, as the engine does. */
   openRoomResult: (key: string) => Promise<OpenRoomResult> = () => Promise.resolve('');
@@ -62,6 +64,7 @@ export class FakeRtc {
   onRejoiningTimeout = () => this.rejoiningTimeout$.asObservable();
   onReconnecting = () => this.reconnecting$.asObservable();
   onAudioUnsupported = () => this.audioUnsupported$.asObservable();
+  onMemberLinks = () => this.memberLinks$.asObservable();
 
   init(): Promise<void> {
     this._record('init');

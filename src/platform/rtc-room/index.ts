@@ -14,6 +14,7 @@ export type {
   StreamEvent,
   StreamUnmutedEvent,
 } from './room-events';
+export type { LinkStats } from './peer-link';
 export type { RoomLog, RoomLogLevel } from './room-log';
 export { AUDIO_BANDWIDTH_KBPS, roomConnectionSettings, type RoomConnectionSettings, type RoomSettingsInput } from './room-settings';
 export type { RoomStream } from './room-stream';

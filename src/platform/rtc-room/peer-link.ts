@@ -26,6 +26,25 @@ export interface PeerLinkOptions {
   log: RoomLog;
 }
 
+/** What the remote peer's receiver reports say of the media this side sends (RTCP receiver reports), with the
+ *  link's ICE state. The numbers are null until a first report came. */
+export interface LinkStats {
+  userId: PeerId;
+  iceConnectionState: RTCIceConnectionState;
+  /** Seconds. */
+  roundTripTime: number | null;
+  /** Share of packets lost in the last reported interval, 0 to 1. */
+  fractionLost: number | null;
+  packetsLost: number | null;
+  /** Seconds. */
+  jitter: number | null;
+  /** Receiver reports that carried a round trip so far: unchanged between two looks means no new report. */
+  reports: number;
+  /** Milliseconds since anything (media, RTCP, connectivity checks) last arrived over the link; null when the
+   *  browser does not say. */
+  quietMs: number | null;
+}
+
 export interface OfferOptions {
   /** Upper limit of the sent audio in bit/s. */
   maxBitrate: number;
@@ -170,6 +189,42 @@ export class PeerLink {
       }
       this._o.log('warn', `ignored a ${message.kind} from ${this.remoteUserId} in state ${this._pc.signalingState}`);
     });
+  }
+
+  /** The remote receiver's view of what this side sends. */
+  async stats(): Promise<LinkStats> {
+    const out: LinkStats = {
+      userId: this.remoteUserId,
+      iceConnectionState: this._pc.iceConnectionState,
+      roundTripTime: null,
+      fractionLost: null,
+      packetsLost: null,
+      jitter: null,
+      reports: 0,
+      quietMs: null,
+    };
+    if (this._closed) return out;
+    const report = await this._pc.getStats();
+    let selectedPair: string | null = null;
+    report.forEach((entry: Record<string, unknown>) => {
+      if (entry['type'] === 'transport' && typeof entry['selectedCandidatePairId'] === 'string') selectedPair = entry['selectedCandidatePairId'];
+    });
+    report.forEach((entry: Record<string, unknown>) => {
+      if (entry['type'] === 'candidate-pair' && entry['id'] === selectedPair) {
+        const last = entry['lastPacketReceivedTimestamp'];
+        const now = entry['timestamp'];
+        if (typeof last === 'number' && typeof now === 'number' && last > 0 && now >= last) out.quietMs = now - last;
+      }
+      if (entry['type'] !== 'remote-inbound-rtp' || (entry['kind'] ?? 'audio') !== 'audio') return;
+      const number = (key: string): number | null => (typeof entry[key] === 'number' ? (entry[key] as number) : null);
+      out.roundTripTime = number('roundTripTime');
+      out.fractionLost = number('fractionLost');
+      out.packetsLost = number('packetsLost');
+      out.jitter = number('jitter');
+      out.reports = number('roundTripTimeMeasurements') ?? 0;
+    });
+    out.iceConnectionState = this._pc.iceConnectionState;
+    return out;
   }
 
   close(): void {

@@ -3,6 +3,7 @@
 import type { CustomSignallingEvent, ParticipationPreferences, PeerId } from '../../../protocol/signalling';
 import type { Unsubscribe } from './listeners';
 import type { RoomEventHandler, RoomEventName } from './room-events';
+import type { LinkStats } from './peer-link';
 import type { RoomConnectionSettings } from './room-settings';
 import type { RoomStream } from './room-stream';
 
@@ -31,6 +32,9 @@ export interface RoomConnectionApi {
   checkPresence(roomKey: string, onAnswer?: (isPresent: boolean) => void): Promise<boolean>;
   /** Peers with a link: an opener's members in the order they were let in, or a member's opener. */
   getParticipants(): PeerId[];
+  /** An opener's links as each member's receiver reports them (round trip, loss, jitter), with their ICE state;
+   *  read from this side's own connections, so it costs no traffic. */
+  getLinkStats(): Promise<LinkStats[]>;
   /** Ends the link with that peer. */
   disconnectParticipant(userId: PeerId): void;
   /** This phone's own captured streams. */

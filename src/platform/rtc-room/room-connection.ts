@@ -23,7 +23,7 @@ import {
   type ServerNotices,
 } from '../../../protocol/signalling';
 import { Subscriptions, type Unsubscribe } from './listeners';
-import type { PeerLink } from './peer-link';
+import type { LinkStats, PeerLink } from './peer-link';
 import { RoomLinks } from './room-links';
 import type { RoomConnectionApi, SignallingSocketHandle } from './room-connection-api';
 import { RoomEventEmitter, type RoomEventHandler, type RoomEventName } from './room-events';
@@ -191,6 +191,12 @@ export class RoomConnection implements RoomConnectionApi {
 
   getParticipants(): PeerId[] {
     return this._links.ids();
+  }
+
+  /** What each member's receiver reports of this opener's audio, from this side's own peer connections. */
+  getLinkStats(): Promise<LinkStats[]> {
+    if (this._disposed) return Promise.resolve([]);
+    return Promise.all(this._links.all().filter((l) => l.side === 'offering').map((l) => l.stats()));
   }
 
   disconnectParticipant(userId: PeerId): void {
@@ -463,12 +469,12 @@ export class RoomConnection implements RoomConnectionApi {
     this._links.dropAll();
   }
 
-  private _onParticipationRequest({ roomKey, userId, preferences }: ServerNotices['participation-request']): void {
+  private _onParticipationRequest({ roomKey, userId, preferences, accountId }: ServerNotices['participation-request']): void {
     if (roomKey !== this._openedRoom) return;
     // Asking again means the member's earlier participation is over.
     this._links.drop(userId, false);
     if (this._events.listenerCount('participationRequest') === 0) void this.acceptParticipationRequest(userId, preferences);
-    else this._events.emit('participationRequest', { userId, preferences });
+    else this._events.emit('participationRequest', { userId, preferences, accountId });
   }
 
   private _onParticipantLeft({ roomKey, userId }: ServerNotices['participant-left']): void {
@@ -512,3 +518,4 @@ export class RoomConnection implements RoomConnectionApi {
     }
   }
 }
+

@@ -34,7 +34,8 @@ export interface RoomConnectionEvents {
   /** A stream left the stream table: its link closed or the local capture stopped. */
   streamEnded: StreamEvent;
   /** A member asks this opener to be let in. With nobody listening the library lets it in. */
-  participationRequest: { userId: PeerId; preferences: ParticipationPreferences };
+  /** `accountId`: the account behind the member, when the server names it. */
+  participationRequest: { userId: PeerId; preferences: ParticipationPreferences; accountId?: string };
   /** A remote track started receiving media again. */
   streamUnmuted: StreamUnmutedEvent;
   /** The id this connection asked for was held by someone else; it now acts under `userId`. */

@@ -6,6 +6,7 @@ import type { Unsubscribe } from '../rtc-room/listeners';
 import { RoomConnectionFactory, type RoomConnectionApi, type SignallingSocketHandle } from '../rtc-room/room-connection-api';
 import { RoomEventEmitter, type RoomConnectionEvents, type RoomEventHandler, type RoomEventName } from '../rtc-room/room-events';
 import type { RoomConnectionSettings } from '../rtc-room/room-settings';
+import type { LinkStats } from '../rtc-room/peer-link';
 import type { RoomStream } from '../rtc-room/room-stream';
 
 export interface FakeCall {
@@ -149,6 +150,26 @@ export class FakeRoomConnection implements RoomConnectionApi {
 
   getParticipants(): PeerId[] {
     return [...this._participants];
+  }
+
+  /** What getLinkStats answers, by member; members without an entry report a connected link with no report yet. */
+  readonly linkStats = new Map<PeerId, Partial<LinkStats>>();
+
+  getLinkStats(): Promise<LinkStats[]> {
+    if (!this._record('getLinkStats')) return Promise.resolve([]);
+    return Promise.resolve(
+      this._participants.map((userId) => ({
+        userId,
+        iceConnectionState: 'connected' as RTCIceConnectionState,
+        roundTripTime: null,
+        fractionLost: null,
+        packetsLost: null,
+        jitter: null,
+        reports: 0,
+        quietMs: null,
+        ...this.linkStats.get(userId),
+      })),
+    );
   }
 
   disconnectParticipant(userId: PeerId): void {

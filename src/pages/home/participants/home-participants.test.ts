@@ -114,6 +114,27 @@ describe('HomePage participant list', () => {
     expect([page.openUsersChatList, page.layerClose]).toEqual([false, false]);
   });
 
+  it("each member shows whether they hear the guide now and the mark of the guide's link; the listening count follows", async () => {
+    await leader();
+    answerList(LIST);
+    shown('participants-button')[0].click();
+    const of = (name: string) => rows().find((r) => r.querySelector('[data-test=participant-name]')?.textContent?.trim() === name)!;
+    const mark = (name: string) => of(name).querySelector('[data-test=participant-link]')?.getAttribute('data-quality') ?? null;
+    const hears = (name: string) => of(name).querySelector('[data-test=participant-listening]')!;
+    // Account ids as the signalling server names them (text), the history's as numbers: they compare by value.
+    bed.rtc.memberLinks$.next(new Map([['3', 'good'], ['4', 'weak'], ['5', 'lost']]));
+    expect([mark('Tom'), mark('Ana'), mark('Leo')]).toEqual(['good', 'weak', 'lost']);
+    expect(['Tom', 'Ana', 'Leo'].map((n) => hears(n).getAttribute('data-listening'))).toEqual(['true', 'true', 'false']);
+    expect(hears('Tom').textContent?.trim()).toBe('listening_now');
+    expect(hears('Leo').textContent?.trim()).toBe('not_listening');
+    expect(of('Ana').querySelector('[data-test=participant-link]')?.getAttribute('aria-label')).toBe('link_weak');
+    expect(page.numberVoiceChatUsers).toBe(2);
+    bed.rtc.memberLinks$.next(new Map([['5', 'good']]));
+    expect([mark('Tom'), mark('Ana'), mark('Leo')]).toEqual([null, null, 'good']);
+    expect(hears('Tom').getAttribute('data-listening')).toBe('false');
+    expect(page.numberVoiceChatUsers).toBe(1);
+  });
+
   it('counts each member with unread messages once in the badge and shows him in bold; a leaver loses his mark', async () => {
     await leader();
     const chat = page.chatPanel!;

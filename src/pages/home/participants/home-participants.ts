@@ -4,6 +4,7 @@ import type { ChatHistory, Reply } from '../../../../protocol/rest';
 import { debugLog } from '../../../app/debug-log';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import { LockedUser, LockingProvider } from '../../providers/locking.provider';
+import { isListeningLink, type LinkQuality } from '../../providers/rtc/rtc-link-quality';
 import * as roomNameStore from '../../providers/room.provider';
 import { UserRecord, UsersProvider, sameId } from '../../providers/users.provider';
 import type { HomeChatPanel } from '../chat/home-chat-panel';
@@ -38,6 +39,8 @@ export abstract class HomeParticipants extends HomeBase {
   lockedUsers: LockedUser[] = [];
   /** Positions of the rows marked locked. */
   readonly lockedRows = new Set<number>();
+  /** A speaking guide's members with a link, by account id, and how the audio reaches each. */
+  memberLinks: ReadonlyMap<string, LinkQuality> = new Map();
 
   /** Rebuilds the participant list from the room's history (leader only). */
   async _adminGetAllUsers(): Promise<void> {
@@ -117,6 +120,16 @@ export abstract class HomeParticipants extends HomeBase {
   }
 
   /** The leader's own record stays in the list (it keeps positions) but is not shown. */
+  /** How the guide's audio reaches this member now; null without a link. */
+  linkOf(user: UserRecord): LinkQuality | null {
+    return this.memberLinks.get(String(user.id)) ?? null;
+  }
+
+  /** The member hears the guide now. */
+  isListening(user: UserRecord): boolean {
+    return isListeningLink(this.linkOf(user) ?? undefined);
+  }
+
   isOwnRow(user: UserRecord): boolean {
     return sameId(user.id, this.userData.id);
   }

@@ -1,8 +1,8 @@
 import { Directive, inject } from '@angular/core';
 import { Observable, debounceTime, filter, map, takeUntil } from 'rxjs';
-import type { PeerId } from '../../../platform/rtc-room';
 import { DEFAULT_OK } from '../../providers/alert.provider';
 import { MessagesProvider } from '../../providers/messages.provider';
+import { isListeningLink } from '../../providers/rtc/rtc-link-quality';
 import { RtcProvider } from '../../providers/rtc/rtc.provider';
 import { SocketProvider } from '../../providers/socket.provider';
 import { HomeRoomTimer } from './home-room-timer';
@@ -69,8 +69,7 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
   isRoomFull = false;
   /** The audio is known to be lost and the engine is getting it back (leader or member). */
   reconnecting = false;
-  /** Listeners with a working audio link. */
-  readonly activeUsers = new Set<PeerId>();
+  /** Members who hear the guide now: those whose link is not lost. */
   numberVoiceChatUsers = 0;
   _refreshVoiceActiveInterval: ReturnType<typeof setInterval> | null = null;
   isTourGuideBeganSpeakAlertShown = false;
@@ -110,9 +109,10 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
     until(this._rtc.onReconnecting()).subscribe((reconnecting) => (this.reconnecting = reconnecting));
     until(this._rtc.onAudioUnsupported()).subscribe(() => void this._alert._showTranslatedAlert(NO_WEBRTC_KEY));
     until(this._isRtcConnected$).subscribe((connected) => this._onConnected(connected));
-    until(this._rtc.onActivatedUser()).subscribe((id) => this._countActive(() => this.activeUsers.add(id)));
-    until(this._rtc.onUnactivatedUser()).subscribe((id) => this._countActive(() => this.activeUsers.delete(id)));
-    until(this._rtc.onLeftUser()).subscribe((id) => this._countActive(() => this.activeUsers.delete(id)));
+    until(this._rtc.onMemberLinks()).subscribe((links) => {
+      this.memberLinks = links;
+      this.numberVoiceChatUsers = [...links.values()].filter(isListeningLink).length;
+    });
     until(
       this._socket.onRoomState().pipe(
         filter(() => this.joinRoomShow),
@@ -235,7 +235,7 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
     this.record = false;
     this.isRoomFull = false;
     this.clearTimer();
-    this.activeUsers.clear();
+    this.memberLinks = new Map();
     this.numberVoiceChatUsers = 0;
     this.clearCounters();
     this._stopRefreshVoiceActiveInterval();
@@ -280,10 +280,5 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
     if (locked === this._lockTold) return;
     this._lockTold = locked;
     void this._alert._showTranslatedAlert(locked ? LOCKED_KEY : UNLOCKED_KEY);
-  }
-
-  private _countActive(change: () => unknown): void {
-    change();
-    this.numberVoiceChatUsers = this.activeUsers.size;
   }
 }

@@ -561,15 +561,12 @@ describe('HomePage room controls', () => {
       expect(shown('room-start')).not.toBeNull();
     });
 
-    it('counts listeners with a working audio link', async () => {
+    it("counts the members whose link is not lost, from the engine's view of who hears", async () => {
       await asLeader();
-      bed.rtc.activated$.next('a');
-      bed.rtc.activated$.next('b');
-      bed.rtc.activated$.next('a');
+      bed.rtc.memberLinks$.next(new Map([['a', 'good'], ['b', 'weak'], ['c', 'lost']]));
       expect(page.numberVoiceChatUsers).toBe(2);
-      bed.rtc.unactivated$.next('a');
-      bed.rtc.left$.next('b');
-      bed.rtc.left$.next('nobody');
+      expect(shown('leader-listeners')?.textContent?.trim()).toBe(`2/${page.activeCredits}`);
+      bed.rtc.memberLinks$.next(new Map([['a', 'lost']]));
       expect(page.numberVoiceChatUsers).toBe(0);
     });
 

@@ -87,6 +87,8 @@ export abstract class RtcCore {
   protected _roomPresenceInterval: Interval | null = null;
   /** The member wants to hear the leader. One engine lives for the whole run, so it is kept here. */
   protected _wantListen = false;
+  /** A leader's members' account ids by peer id, as the signalling server names them with each request. */
+  protected readonly _peerAccounts = new Map<PeerId, string>();
   /** The member's join attempts run because the audio broke off, not because the member pressed listen. */
   protected _rejoining = false;
 
@@ -210,7 +212,10 @@ export abstract class RtcCore {
       connection.on('streamAdded', (event) => this._onStream(event)),
       connection.on('roomFull', ({ userId }) => this._onRoomFull(userId)),
       connection.on('streamEnded', (event) => this._onStreamEnded(event)),
-      connection.on('participationRequest', ({ userId, preferences }) => this._onNewParticipant(userId, preferences)),
+      connection.on('participationRequest', ({ userId, preferences, accountId }) => {
+        if (accountId) this._peerAccounts.set(userId, accountId);
+        this._onNewParticipant(userId, preferences);
+      }),
       connection.on('streamUnmuted', (event) => this._onunmute(event)),
       // Our own handler replaces the library's warning: a taken id changes nothing for the engine.
       connection.on('userIdAlreadyTaken', () => undefined),

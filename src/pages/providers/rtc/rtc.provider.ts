@@ -1,11 +1,12 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Observable, firstValueFrom, retry } from 'rxjs';
+import { BehaviorSubject, Observable, firstValueFrom, retry } from 'rxjs';
 import { isLoadRefusal, type Reply } from '../../../../protocol/rest';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import type { ParticipationPreferences, PeerId, StreamEvent } from '../../../platform/rtc-room';
 import * as activeCredits from '../credit.provider';
 import * as roomName from '../room.provider';
 import { SignInEndNotice } from '../sign-in-end-notice';
+import { LINK_CHECK_MS, betterQuality, linkQuality, type LinkQuality } from './rtc-link-quality';
 import { RtcRole } from './rtc-role';
 import { RtcSupervision } from './rtc-supervision';
 
@@ -31,6 +32,9 @@ const FLAG_OFF = '0';
 @Injectable({ providedIn: 'root' })
 export class RtcProvider extends RtcSupervision implements OnDestroy {
   private readonly _signInEnd = inject(SignInEndNotice);
+  /** A speaking leader's members and how its audio reaches each, by account id (peer id when none is known). */
+  private readonly _memberLinks$ = new BehaviorSubject<ReadonlyMap<string, LinkQuality>>(new Map());
+  private _linkWatch: ReturnType<typeof setInterval> | null = null;
 
   constructor() {
     super();
@@ -110,6 +114,12 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
    *  member joins again after the audio broke off. */
   onReconnecting(): Observable<boolean> {
     return this._reconnecting$.asObservable();
+  }
+
+  /** A speaking leader's view of who hears: each member with a link and its mark, refreshed every 2000 ms from
+   *  the leader's own link statistics. Empty when not speaking. */
+  onMemberLinks(): Observable<ReadonlyMap<string, LinkQuality>> {
+    return this._memberLinks$.asObservable();
   }
 
   // ---- rooms ----------------------------------------------------------------------------------------------
@@ -221,6 +231,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this._socketProvider.emit('leave');
     this._clearStopSpeakingTimeout();
     this.clearRoomPresenceCheckInterval();
+    this._stopLinkWatch();
     this._signInEnd.disarm();
   }
 
@@ -258,6 +269,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this._openConnectionRoom(room);
     this._socketProvider.emit('room_state', 'opened');
     this._onLostRtcSocketConnection();
+    this._startLinkWatch();
   }
 
   /** The leader stops speaking, by hand or forced. Without network the members cannot be told. */
@@ -269,6 +281,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this._clearStopSpeakingTimeout();
     this._clearOpeningInterval();
     this._stopLostSocketConnectionInterval();
+    this._stopLinkWatch();
     if (this._hasNetwork()) this._socketProvider.emit('room_state', 'closed');
   }
 
@@ -289,6 +302,8 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
 
   ngOnDestroy(): void {
     this._lifeSubscriptions.unsubscribe();
+    this._stopLinkWatch();
+    this._memberLinks$.complete();
     this._releaseConnectionHandlers();
     this._clearJoiningInterval();
     this._clearOpeningInterval();
@@ -335,6 +350,35 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
       this._debug('room full for', participantId);
       connection.signallingSocket?.emit('room-full', participantId);
     }
+  }
+
+  // ---- the guide's view of who hears ----------------------------------------------------------------------
+
+  private _startLinkWatch(): void {
+    this._stopLinkWatch();
+    this._linkWatch = setInterval(() => void this._readLinks(), LINK_CHECK_MS);
+  }
+
+  private _stopLinkWatch(): void {
+    if (this._linkWatch !== null) clearInterval(this._linkWatch);
+    this._linkWatch = null;
+    this._peerAccounts.clear();
+    if (this._memberLinks$.value.size > 0) this._memberLinks$.next(new Map());
+  }
+
+  private async _readLinks(): Promise<void> {
+    const watch = this._linkWatch;
+    const connection = this._connection;
+    if (!connection || this._role !== RtcRole.Speaker) return;
+    const stats = await connection.getLinkStats();
+    // Speaking ended, or another connection took over, while the statistics were read.
+    if (this._linkWatch !== watch || watch === null || this._connection !== connection) return;
+    const links = new Map<string, LinkQuality>();
+    for (const link of stats) {
+      const who = this._peerAccounts.get(link.userId) ?? link.userId;
+      links.set(who, betterQuality(links.get(who), linkQuality(link)));
+    }
+    this._memberLinks$.next(links);
   }
 
   private _isMissingRoom(reply: Reply): boolean {
