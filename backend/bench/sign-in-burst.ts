@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { REST_PATHS } from '../../protocol/rest';
 import { createPasswordHasher, defaultHashThreads } from '../src/auth/passwords';
 import { DEFAULT_SCRYPT } from '../src/config';
@@ -74,44 +75,58 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** The other phones: runs until `stop` resolves; returns each request's start time and duration. */
-async function otherLoad(base: string, token: string, stop: Promise<void>): Promise<{ at: number; ms: number }[]> {
-  const samples: { at: number; ms: number }[] = [];
-  let stopped = false;
-  void stop.then(() => (stopped = true));
-  const requests: (() => Promise<Response>)[] = [
-    () => fetch(base + REST_PATHS.me, { headers: { authorization: `Bearer ${token}` } }),
-    () => fetch(`${base}/index.html`),
-    () => fetch(`${base}/main.js`),
-    () => fetch(`${base}${TRANSLATIONS_PATH}/en.json`),
-  ];
-  await Promise.all(
-    Array.from({ length: OTHER_CLIENTS }, async (_, client) => {
-      for (let i = client; !stopped; i++) {
-        const at = performance.now();
-        const res = await requests[i % requests.length]();
-        await res.arrayBuffer();
-        if (res.status !== 200) throw new Error(`other request answered ${res.status}`);
-        samples.push({ at, ms: performance.now() - at });
-      }
-    }),
-  );
-  return samples;
+// The other phones run on a thread of their own, so that the burst's replies arriving in this thread do not
+// delay their clock. Times are absolute (timeOrigin + now), the same in both threads.
+const OTHER_LOAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { base, token, paths, clients } = workerData;
+let stopped = false;
+parentPort.on('message', () => { stopped = true; });
+const now = () => performance.timeOrigin + performance.now();
+const samples = [];
+Promise.all(Array.from({ length: clients }, async (_, client) => {
+  for (let i = client; !stopped; i++) {
+    const path = paths[i % paths.length];
+    const at = now();
+    const res = await fetch(base + path, i % paths.length === 0 ? { headers: { authorization: 'Bearer ' + token } } : {});
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error('other request answered ' + res.status);
+    samples.push({ at, ms: now() - at });
+  }
+})).then(() => parentPort.postMessage(samples));
+`;
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** Starts the other phones; `stop` ends them and gives each request's start time and duration. */
+function otherLoad(base: string, token: string): { stop(): Promise<{ at: number; ms: number }[]> } {
+  const paths = [REST_PATHS.me, '/index.html', '/main.js', `${TRANSLATIONS_PATH}/en.json`];
+  const worker = new Worker(OTHER_LOAD, { eval: true, execArgv: [], workerData: { base, token, paths, clients: OTHER_CLIENTS } });
+  const done = new Promise<{ at: number; ms: number }[]>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const samples = await done;
+      await worker.terminate();
+      return samples;
+    },
+  };
 }
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** Runs the other load around `burst`; returns the burst's result and the other requests started during it. */
 async function duringLoad<T>(base: string, token: string, burst: () => Promise<T>) {
-  let stop!: () => void;
-  const load = otherLoad(base, token, new Promise<void>((done) => (stop = done)));
-  await sleep(200);
-  const from = performance.now();
+  const load = otherLoad(base, token);
+  await sleep(300);
+  const from = now();
   const result = await burst();
-  const to = performance.now();
+  const to = now();
   await sleep(100);
-  stop();
-  const during = (await load).filter((s) => s.at >= from && s.at <= to).map((s) => s.ms);
+  const during = (await load.stop()).filter((s) => s.at >= from && s.at <= to).map((s) => s.ms);
   return { result, during };
 }
 
