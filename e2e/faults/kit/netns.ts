@@ -23,8 +23,13 @@ function inside(name: string, args: string[]): string {
 
 let unavailable: string | null | undefined;
 
-/** Why this machine cannot give a phone its own network, or null when it can. Tried once per worker. */
+/**
+ * Why this machine cannot give a phone its own network, or null when it can. In the fault run the answer is
+ * the run setup's; elsewhere it is tried once per worker.
+ */
 export function netnsUnavailable(): string | null {
+  if (process.env[POOL_ENV]) return null;
+  if (process.env[UNAVAILABLE_ENV]) return process.env[UNAVAILABLE_ENV];
   if (unavailable !== undefined) return unavailable;
   const probe = `${PREFIX}-probe-${process.pid}`;
   try {
@@ -120,6 +125,7 @@ function deleteNetwork(net: Network): void {
 // A namespace made while browsers load pages is a change of this machine's network, which aborts those loads.
 // So a run makes its namespaces before any browser starts (`openPool`) and its cases take them in turn.
 const POOL_ENV = 'PELMO_FAULT_NETNS';
+const UNAVAILABLE_ENV = 'PELMO_FAULT_NETNS_UNAVAILABLE';
 
 interface Pool {
   networks: Network[];
@@ -129,9 +135,19 @@ interface Pool {
 
 /** Makes `count` namespaces for the run's cases, or gives why it cannot. */
 export function openPool(count: number): string | null {
-  const reason = netnsUnavailable();
-  if (reason) return reason;
-  const networks = Array.from({ length: count }, () => createNetwork());
+  let reason = netnsUnavailable();
+  const networks: Network[] = [];
+  try {
+    while (!reason && networks.length < count) networks.push(createNetwork());
+  } catch (err) {
+    for (const net of networks) deleteNetwork(net);
+    const detail = err instanceof Error ? (err as Error & { stderr?: string }).stderr || err.message : String(err);
+    reason = `no veth pair into a network namespace on this machine (${detail.trim()})`;
+  }
+  if (reason) {
+    process.env[UNAVAILABLE_ENV] = reason;
+    return reason;
+  }
   const pool: Pool = { networks, locks: mkdtempSync(join(tmpdir(), 'pelmo-ns-locks-')) };
   process.env[POOL_ENV] = JSON.stringify(pool);
   return null;
