@@ -66,6 +66,20 @@ async function answerNoticeIn(page: FirefoxPage, title: string): Promise<void> {
 }
 
 // The app's zone wraps window.Promise, which the driver does not await: an async function's own promise it does.
+/** Each credits label on the home screen: its text's width and the lines it takes. */
+function creditLabels(): { text: string; width: number; lines: number }[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.credits-label')).map((label) => {
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    const box = range.getBoundingClientRect();
+    return {
+      text: (label.textContent ?? '').trim(),
+      width: Math.round(box.width),
+      lines: Math.round(box.height / parseFloat(getComputedStyle(label).lineHeight)),
+    };
+  });
+}
+
 const firefoxStats = (page: FirefoxPage): Promise<AudioStats> => page.evaluate(async () => await window.__tour.stats());
 
 test('Firefox guide, Chromium tourist: the tourist hears the guide', async ({ browser, request }) => {
@@ -76,6 +90,16 @@ test('Firefox guide, Chromium tourist: the tourist hears the guide', async ({ br
   const guide = await firefoxPhone(gina);
   const tourist = await phone(browser, tom);
   phones.push(tourist);
+
+  // Both engines lay the home screen out alike: the same font, so the same widths, and no label wraps.
+  const inFirefox = await guide.evaluate(creditLabels);
+  const inChromium = await tourist.page.evaluate(creditLabels);
+  note('credits labels, Firefox | Chromium', JSON.stringify([inFirefox, inChromium]));
+  expect(inFirefox.map((l) => l.text)).toEqual(inChromium.map((l) => l.text));
+  for (const [i, label] of inFirefox.entries()) {
+    expect(label.lines, `"${label.text}" in Firefox`).toBe(1);
+    expect(Math.abs(label.width - inChromium[i].width), `"${label.text}": Firefox ${label.width}px, Chromium ${inChromium[i].width}px`).toBeLessThanOrEqual(1);
+  }
 
   await tapOn(guide, '[data-test=room-create]');
   await until(guide, 'drawn key', () => /^[0-9a-z]{4}$/.test((document.querySelector('[data-test=room-create-key]') as HTMLInputElement | null)?.value ?? ''), true);
