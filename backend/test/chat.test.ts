@@ -38,8 +38,9 @@ describe('/chat rooms', () => {
   it('a free key does not exist; once created it does, in any letter case', async () => {
     expect(await exist(other, 'ab12')).toEqual(failReply('chat_not_exists'));
     expect(await create(lead, 'ab12')).toMatchObject({ ...okReply, code: 'ab12' });
-    expect(await exist(other, 'ab12')).toEqual(okReply);
-    expect(await exist(other, 'AB12')).toEqual(okReply);
+    // With the guide's first name, for the member's lock screen.
+    expect(await exist(other, 'ab12')).toEqual({ ...okReply, guide_name: 'Lea' });
+    expect(await exist(other, 'AB12')).toEqual({ ...okReply, guide_name: 'Lea' });
     expect(await exist(other, 'Ab1')).toEqual(failReply('chat_not_exists'));
   });
 
@@ -87,7 +88,7 @@ describe('/chat rooms', () => {
     expect(await remove(lead)).toEqual(okReply);
     expect(roomRow('aaaa')?.ended_at).toBe(t.clock.seconds);
     expect(await exist(other, 'aaaa')).toEqual(failReply('chat_not_exists'));
-    expect(await exist(lead, 'bbbb')).toEqual(okReply);
+    expect(await exist(lead, 'bbbb')).toMatchObject(okReply);
     expect(await remove(lead)).toEqual(failReply('chat_not_exists'));
     // The key can name a new room, of anyone.
     expect(await create(other, 'aaaa')).toMatchObject(okReply);
@@ -100,7 +101,7 @@ describe('/chat rooms', () => {
     expect(await create(lead, 'two2')).toMatchObject(okReply);
     expect(await exist(other, 'one1')).toEqual(failReply('chat_not_exists'));
     expect(roomRow('one1')?.ended_at).toBe(t.clock.seconds);
-    expect(await exist(other, 'two2')).toEqual(okReply);
+    expect(await exist(other, 'two2')).toMatchObject(okReply);
   });
 
   it('an ended key can be created again and then names the new room', async () => {

@@ -6,6 +6,7 @@ import { NativeHttpPort, BrowserNativeHttpPort, CapacitorNativeHttpPort } from '
 import { BackgroundModePort, NativeBackgroundModePort, UnavailableBackgroundModePort } from './background-mode';
 import { FingerprintPort, NativeFingerprintPort, UnavailableFingerprintPort } from './fingerprint';
 import { NativePhoneCallPort, PhoneCallPort, UnavailablePhoneCallPort } from './phone-call';
+import { BrowserMediaSessionPort, MediaSessionPort, NativeMediaSessionPort } from './media-session';
 import { platformProviders } from './platform.providers';
 import { BrowserSharePort, NativeSharePort, SharePort } from './share';
 import { StoragePort, LocalStoragePort } from './storage';
@@ -24,14 +25,15 @@ describe('platformProviders', () => {
     [StoragePort, LocalStoragePort, LocalStoragePort],
     [AppLinksPort, NativeAppLinksPort, BrowserAppLinksPort],
     [SharePort, NativeSharePort, BrowserSharePort],
+    [MediaSessionPort, NativeMediaSessionPort, BrowserMediaSessionPort],
   ])('%o: native and browser implementations', (token, nativeClass, browserClass) => {
     expect(classFor(true, token)).toBe(nativeClass);
     expect(classFor(false, token)).toBe(browserClass);
   });
 
-  it('binds all twenty-three ports once', () => {
+  it('binds all twenty-four ports once', () => {
     const tokens = (platformProviders(false) as ClassProvider[]).map((p) => p.provide);
-    expect(new Set(tokens).size).toBe(23);
-    expect(tokens).toHaveLength(23);
+    expect(new Set(tokens).size).toBe(24);
+    expect(tokens).toHaveLength(24);
   });
 });

@@ -28,6 +28,7 @@ import {
 } from './preferred-language';
 import { BrowserSplashScreenPort, NativeSplashScreenPort, SplashScreenPort } from './splash-screen';
 import { BrowserStatusBarPort, NativeStatusBarPort, StatusBarPort } from './status-bar';
+import { BrowserMediaSessionPort, MediaSessionPort, NativeMediaSessionPort } from './media-session';
 import { BrowserSharePort, NativeSharePort, SharePort } from './share';
 import { LocalStoragePort, StoragePort } from './storage';
 import { BrowserWebRtcSupportPort, WebRtcSupportPort } from './webrtc-support';
@@ -47,6 +48,7 @@ export function platformProviders(native: boolean): Provider[] {
     },
     { provide: BackgroundModePort, useClass: pick(NativeBackgroundModePort, UnavailableBackgroundModePort) },
     { provide: ClipboardPort, useClass: pick(NativeClipboardPort, BrowserClipboardPort) },
+    { provide: MediaSessionPort, useClass: pick(NativeMediaSessionPort, BrowserMediaSessionPort) },
     { provide: CameraPort, useClass: pick(NativeCameraPort, BrowserCameraPort) },
     {
       provide: PreferredLanguagePort,

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChatHistory, RoomCodeBody } from '../../../protocol/rest';
 import { CHAT_NOT_EXISTS } from '../../../protocol/rest';
+import { userById } from '../auth/users';
 import type { BackendContext } from '../context';
 import { fail, ok } from '../envelope';
 import { ipKey, refuseWithEnvelope } from '../limits';
@@ -34,7 +35,8 @@ export function chatRoutes(api: FastifyInstance, ctx: BackendContext): void {
     const room = rooms.openRoom(request.body.code);
     if (!room) return fail(CHAT_NOT_EXISTS);
     rooms.noteSpelling(room, request.userId, request.body.code);
-    return ok();
+    // The guide's first name, which a member's phone shows on its lock screen while it plays the tour.
+    return ok({ guide_name: userById(ctx.db, room.ownerId)?.first_name ?? '' });
   });
 
   api.post<{ Body: RoomCodeBody }>('/chat/create', { schema: codeBody, ...keyLookup }, async (request) => {

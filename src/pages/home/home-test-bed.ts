@@ -49,6 +49,8 @@ export class FakeRtc {
   joinRoomResult: (key: string) => Promise<boolean> = () => Promise.resolve(false);
   startSpeakResult: () => Promise<void> = () => Promise.resolve();
   presenceResult = false;
+  /** The guide's name as `joinRoom` learnt it. */
+  guideName = 'Gina';
 
   onMicrophoneState = () => this.microphone$.asObservable();
   onListeningState = () => this.listening$.asObservable();

@@ -10,6 +10,7 @@ import { CrashReportPort } from '../crash-report';
 import { FingerprintPort } from '../fingerprint';
 import { KeyboardPort } from '../keyboard';
 import { LocalNotificationsPort } from '../local-notifications';
+import { MediaSessionPort } from '../media-session';
 import { NativeHttpPort } from '../native-http';
 import { NativeLogPort } from '../native-log';
 import { NetworkPort } from '../network';
@@ -33,6 +34,7 @@ import { FakeCrashReportPort } from './fake-crash-report';
 import { FakeFingerprintPort } from './fake-fingerprint';
 import { FakeKeyboardPort } from './fake-keyboard';
 import { FakeLocalNotificationsPort } from './fake-local-notifications';
+import { FakeMediaSessionPort } from './fake-media-session';
 import { FakeNativeHttpPort } from './fake-native-http';
 import { FakeNativeLogPort } from './fake-native-log';
 import { FakeNetworkPort } from './fake-network';
@@ -54,6 +56,7 @@ const FAKES: [port: abstract new (...args: never[]) => unknown, fake: Type<unkno
   [LocalNotificationsPort, FakeLocalNotificationsPort],
   [BackgroundModePort, FakeBackgroundModePort],
   [ClipboardPort, FakeClipboardPort],
+  [MediaSessionPort, FakeMediaSessionPort],
   [AppLinksPort, FakeAppLinksPort],
   [SharePort, FakeSharePort],
   [CameraPort, FakeCameraPort],

@@ -5,6 +5,7 @@ import { debugLog } from '../../../app/debug-log';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import { urls } from '../../../app/urls';
 import { ClipboardPort } from '../../../platform/clipboard';
+import { MediaSessionPort } from '../../../platform/media-session';
 import { SharePort } from '../../../platform/share';
 import { DEFAULT_OK } from '../../providers/alert.provider';
 import { FocusProvider } from '../../providers/focus.provider';
@@ -48,6 +49,7 @@ export abstract class HomeRoomActions extends HomeRoomEvents {
   protected readonly _focus = inject(FocusProvider);
   protected readonly _joinLinks = inject(JoinLinkProvider);
   private readonly _share = inject(SharePort);
+  private readonly _mediaSession = inject(MediaSessionPort);
 
   /** Each search for a free key has its own number; replies of an older one are dropped. */
   private _keySearch = 0;
@@ -238,6 +240,21 @@ export abstract class HomeRoomActions extends HomeRoomEvents {
     }
     this.setMuted(false);
     this._rtc.startListening();
+  }
+
+  /** The lock screen follows the member's audio: the room key and the guide's name, with play and pause that
+   *  do what listen and pause do; nothing once the member neither listens nor holds paused audio. */
+  protected _syncMediaSession(): void {
+    const holdsAudio = this.listening || (this.muted && this.rtcConnected);
+    if (!this.joinRoomShow || !this.voiceActive || !holdsAudio) {
+      this._mediaSession.clear();
+      return;
+    }
+    this._mediaSession.show(
+      { title: this.room_name ?? '', artist: this._rtc.guideName },
+      { play: () => this._listenClick(), pause: () => this._pauseListeningClick() },
+    );
+    this._mediaSession.setPlaying(this.listening);
   }
 
   _pauseListeningClick(): void {

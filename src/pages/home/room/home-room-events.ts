@@ -1,5 +1,5 @@
 import { Directive, inject } from '@angular/core';
-import { Observable, debounceTime, filter, map, takeUntil } from 'rxjs';
+import { Observable, debounceTime, filter, map, merge, takeUntil } from 'rxjs';
 import { DEFAULT_OK } from '../../providers/alert.provider';
 import { MessagesProvider } from '../../providers/messages.provider';
 import { isListeningLink } from '../../providers/rtc/rtc-link-quality';
@@ -86,6 +86,9 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
   /** Latest value of `_isRtcConnected$`. */
   rtcConnected = false;
 
+  /** Puts the member's audio on the phone's lock screen, or takes it off. */
+  protected abstract _syncMediaSession(): void;
+
   /** Follows the room engine and the realtime room state; until logout. */
   protected _followRoomEngine(): void {
     const until = <T>(stream: Observable<T>) => stream.pipe(takeUntil(this._stop$));
@@ -121,6 +124,10 @@ export abstract class HomeRoomEvents extends HomeRoomTimer {
       ),
     ).subscribe((opened) => this._onRoomState(opened));
     until(this._socket.onLockState()).subscribe((locked) => this._onLockState(locked));
+    // Last, so that it sees every change of what the member hears after the handlers above took it in.
+    until(merge(this._rtc.onListeningState(), this._rtc.onConnected(), this._rtc.onGuideSpeakState(), this._rtc.onRoomExited())).subscribe(
+      () => this._syncMediaSession(),
+    );
   }
 
   /** The leader deleted the room: leave it and say so. */

@@ -1,6 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { setUrls, urls } from '../../../app/urls';
 import { FakeAppLinksPort } from '../../../platform/testing/fake-app-links';
+import { MediaSessionPort } from '../../../platform/media-session';
+import { FakeMediaSessionPort } from '../../../platform/testing/fake-media-session';
 import { FakeSharePort } from '../../../platform/testing/fake-share';
 import { JoinLinkProvider } from '../../providers/join-link.provider';
 import { MessagesProvider } from '../../providers/messages.provider';
@@ -406,6 +408,30 @@ describe('HomePage room controls', () => {
       expect([page.isRoomFull, page.voiceActive]).toEqual([false, true]);
       bed.rtc.listening$.next(true);
       expect(shown('member-pause')).not.toBeNull();
+    });
+  });
+
+  describe('the lock screen', () => {
+    it('shows the room key and the guide while the member listens or holds paused audio; its buttons listen and pause', async () => {
+      const lock = TestBed.inject(MediaSessionPort) as FakeMediaSessionPort;
+      await asMember('ab12', true);
+      bed.rtc.guide$.next(true);
+      expect(lock.info).toBeNull();
+      page._listenClick();
+      bed.rtc.listening$.next(true);
+      expect([lock.info, lock.playing]).toEqual([{ title: 'ab12', artist: 'Gina' }, true]);
+      bed.rtc.connected$.next(true);
+      lock.tap('pause');
+      expect(bed.rtc.names().at(-1)).toBe('pauseListening');
+      bed.rtc.listening$.next(false);
+      expect([lock.info, lock.playing]).toEqual([{ title: 'ab12', artist: 'Gina' }, false]);
+      lock.tap('play');
+      expect(bed.rtc.names().at(-1)).toBe('startListening');
+      bed.rtc.listening$.next(true);
+      expect(lock.playing).toBe(true);
+      // The guide stops: nothing left to play.
+      bed.rtc.guide$.next(false);
+      expect(lock.info).toBeNull();
     });
   });
 

@@ -35,6 +35,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
   /** A speaking leader's members and how its audio reaches each, by account id (peer id when none is known). */
   private readonly _memberLinks$ = new BehaviorSubject<ReadonlyMap<string, LinkQuality>>(new Map());
   private _linkWatch: ReturnType<typeof setInterval> | null = null;
+  private _guideName = '';
 
   constructor() {
     super();
@@ -122,6 +123,11 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     return this._memberLinks$.asObservable();
   }
 
+  /** The first name of the guide of the room this member joined, as the backend names it; "" when unknown. */
+  get guideName(): string {
+    return this._guideName;
+  }
+
   // ---- rooms ----------------------------------------------------------------------------------------------
 
   /**
@@ -187,6 +193,8 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
       return Promise.reject(refusal);
     }
     this._socketProvider.emit('room', room.toLowerCase());
+    const guide = (exists as Reply & { guide_name?: unknown }).guide_name;
+    this._guideName = typeof guide === 'string' ? guide : '';
     this._room = room;
     this._role = RtcRole.Listener;
     this._roomJoining$.next(room);
