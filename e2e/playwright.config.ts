@@ -12,6 +12,8 @@ const journeyFolders = readdirSync(__dirname, { withFileTypes: true })
   .map((entry) => entry.name)
   .sort();
 
+const namespaceFolders = ['relay'];
+
 // One fresh backend and one client build serve every journey of a run (see support/global-setup.ts).
 // Each folder of journeys is its own project, so folders added beside these are picked up as they come.
 export default defineConfig({
@@ -35,5 +37,11 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  projects: journeyFolders.map((name) => ({ name, testDir: join(__dirname, name) })),
+  projects: journeyFolders.map((name) => ({
+    name,
+    testDir: join(__dirname, name),
+    // Making a network namespace counts as a network change on the machine, and Chromium then aborts page
+    // loads elsewhere (ERR_NETWORK_CHANGED): the journeys that make one run after all the others, alone.
+    dependencies: namespaceFolders.includes(name) ? journeyFolders.filter((f) => !namespaceFolders.includes(f)) : [],
+  })),
 });
