@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -14,6 +13,8 @@ const JPEG_QUALITY = 100;
 export class NativeCameraPort extends CameraPort {
   async takePicture(source: PictureSource): Promise<string | null> {
     try {
+      // Loaded on first use: only the phone needs the plug-in, and not at start-up.
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await Camera.getPhoto({
         quality: JPEG_QUALITY,
         resultType: CameraResultType.Base64,

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Clipboard } from '@capacitor/clipboard';
 
 export abstract class ClipboardPort {
   /** true when the text was copied. */
@@ -22,6 +21,8 @@ export class BrowserClipboardPort extends ClipboardPort {
 export class NativeClipboardPort extends ClipboardPort {
   async writeText(text: string): Promise<boolean> {
     try {
+      // Loaded on first use, so the plug-in stays out of the start-up code.
+      const { Clipboard } = await import('@capacitor/clipboard');
       await Clipboard.write({ string: text });
       return true;
     } catch {

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 
 export interface FingerprintOptions {
   reason: string;
@@ -27,7 +26,7 @@ export abstract class FingerprintPort {
 export class NativeFingerprintPort extends FingerprintPort {
   async isAvailable(): Promise<boolean> {
     try {
-      return (await BiometricAuth.checkBiometry()).isAvailable;
+      return (await (await biometricAuth()).BiometricAuth.checkBiometry()).isAvailable;
     } catch {
       return false;
     }
@@ -35,7 +34,7 @@ export class NativeFingerprintPort extends FingerprintPort {
 
   async verify(options: FingerprintOptions): Promise<FingerprintResult> {
     try {
-      await BiometricAuth.authenticate({
+      await (await biometricAuth()).BiometricAuth.authenticate({
         reason: options.reason,
         iosFallbackTitle: options.fallbackTitle,
         allowDeviceCredential: !options.disableBackup,
@@ -45,6 +44,14 @@ export class NativeFingerprintPort extends FingerprintPort {
       return { passed: false, reason: error instanceof Error ? error.message : String(error) };
     }
   }
+}
+
+/**
+ * Loaded on first use, so the plug-in stays out of the start-up code. The module, not the plug-in, is what
+ * resolves: a plug-in answers every property, `then` too, so a promise would take it for one.
+ */
+function biometricAuth(): Promise<typeof import('@aparajita/capacitor-biometric-auth')> {
+  return import('@aparajita/capacitor-biometric-auth');
 }
 
 /** The browser has no fingerprint check. */
