@@ -6,7 +6,8 @@ import { AppModule } from './app.module';
 import { firstScreen } from './first-screen';
 import { SCREENS } from './screens';
 import { browserResourceWatch, registerServiceWorker } from './service-worker';
-import { startBrowserUrls } from './urls';
+import { preloadTranslations, startTranslationUrl } from './translation-preload';
+import { browserUrls, startBrowserUrls } from './urls';
 
 async function fetchJson(url: string): Promise<unknown> {
   const reply = await fetch(url, { cache: 'no-store' });
@@ -17,7 +18,12 @@ async function fetchJson(url: string): Promise<unknown> {
 async function start(): Promise<void> {
   // Phones keep the compiled endpoints; a browser build takes them from the host that served it, in
   // parallel with start-up: only the room connections need them.
-  if (!Capacitor.isNativePlatform()) startBrowserUrls(window.location, fetchJson);
+  if (!Capacitor.isNativePlatform()) {
+    startBrowserUrls(window.location, fetchJson);
+    // The first screen shows its texts only once their table is here.
+    const translations = browserUrls(window.location).translations;
+    preloadTranslations(document, startTranslationUrl(window.localStorage, navigator.language, translations));
+  }
   // The first screen's code is asked for before the framework starts, so that both come in together; the
   // root component makes the actual choice once the platform is ready. The store is the web view's own.
   SCREENS[firstScreen(window.localStorage)]().catch(() => undefined);
