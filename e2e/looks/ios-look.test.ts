@@ -62,12 +62,14 @@ function fieldEdges(scope: Locator): Promise<{ field: string; contrast: number }
       return layers.reverse().reduce((under, top) => over(top, under), [255, 255, 255]);
     };
     const out: { field: string; contrast: number }[] = [];
-    for (const field of Array.from(root.querySelectorAll<HTMLElement>('ion-input, ion-textarea'))) {
+    for (const field of Array.from(root.querySelectorAll<HTMLElement>('ion-input, ion-textarea, ion-select'))) {
       const box = field.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(field).visibility === 'hidden') continue;
       const page = behind(field.parentElement ?? field);
       let best = 1;
-      for (const node of [field, ...Array.from(field.querySelectorAll('*'))]) {
+      // ion-select draws its outline in its shadow root.
+      const parts = [field, ...Array.from(field.querySelectorAll('*')), ...Array.from(field.shadowRoot?.querySelectorAll('*') ?? [])];
+      for (const node of parts) {
         const r = node.getBoundingClientRect();
         if (r.width < box.width * 0.5) continue;
         const style = getComputedStyle(node);
@@ -163,5 +165,31 @@ for (const { mode, userAgent } of LOOKS) {
     await shot(guide.page, `${mode}-room-guide`);
     await shot(tourist.page, `${mode}-room-tourist`);
   });
-}
 
+  test(`in the ${mode} look the profile, password and card screens show every field's box`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ada = await person(request, 'Ada');
+    for (const [entry, fields] of [
+      ['menu-profile', 2],
+      ['menu-security', 3],
+      ['menu-card', 0],
+    ] as const) {
+      // A phone of its own for each screen, as a user who opens it from the home screen.
+      const { page } = await signedIn(await look(browser, userAgent), ada);
+      await el(page, 'home-menu').click();
+      await el(page, entry).click();
+      await expect(topPage(page).locator('ion-back-button')).toBeVisible();
+      if (fields > 0) await expectFieldsVisible(page, entry, fields);
+      await shot(page, `${mode}-${entry.replace('menu-', '')}`);
+      if (entry === 'menu-card') {
+        // The card form: number and code, and the month and year choices.
+        await el(page, 'card-add').click();
+        await expect(page.locator('modal-pay-card ion-title')).toBeVisible();
+        await expectFieldsVisible(page, 'card form', 4);
+        await shot(page, `${mode}-card-form`);
+        await el(page, 'card-modal-close').click();
+        await expect(page.locator('modal-pay-card')).toHaveCount(0);
+      }
+    }
+  });
+}
