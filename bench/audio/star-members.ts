@@ -1,0 +1,92 @@
+// Bundled into a light listener page: several members of one room, each a room connection of its own (own
+// signalling socket, own link), with no app around them and no audio played, so that one page carries many.
+// Each member notes when its first audio bytes arrived and whether its link ended after that.
+import { RoomConnection, browserRtcBackend, roomConnectionSettings, type RtcBackend } from '../../src/platform/rtc-room';
+
+interface Member {
+  conn: RoomConnection;
+  pcs: RTCPeerConnection[];
+  heardAt: number | null;
+  lostAt: number | null;
+  refused: boolean;
+}
+
+const STATS_STEP_MS = 50;
+const CONNECT_LIMIT_MS = 20_000;
+
+const members: Member[] = [];
+
+function create(count: number, signallingUrl: string, token: string): void {
+  for (let i = 0; i < count; i += 1) {
+    const member: Member = { conn: null as unknown as RoomConnection, pcs: [], heardAt: null, lostAt: null, refused: false };
+    const rtc: RtcBackend = {
+      ...browserRtcBackend,
+      createPeerConnection: (config) => {
+        const pc = browserRtcBackend.createPeerConnection(config);
+        member.pcs.push(pc);
+        return pc;
+      },
+      createAudioSink: () => ({ setMuted: () => undefined, play: () => undefined, release: () => undefined }),
+    };
+    member.conn = new RoomConnection(
+      roomConnectionSettings({ signallingUrl, iceServers: [], isListener: true, getAuthToken: () => token }),
+      { rtc, log: (level, message, error) => level !== "debug" && console.error(`member ${level}: ${message}`, String(error ?? "")) },
+    );
+    member.conn.on('streamEnded', () => {
+      if (member.heardAt !== null) member.lostAt ??= Date.now();
+    });
+    member.conn.on('roomFull', () => (member.refused = true));
+    members.push(member);
+  }
+}
+
+async function inboundBytes(member: Member): Promise<number> {
+  let bytes = 0;
+  for (const pc of member.pcs) {
+    if (pc.connectionState === 'closed') continue;
+    (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+      if (s['type'] === 'inbound-rtp' && s['kind'] === 'audio') bytes += (s['bytesReceived'] as number) ?? 0;
+    });
+  }
+  return bytes;
+}
+
+async function watchHearing(): Promise<void> {
+  for (;;) {
+    for (const m of members) if (m.heardAt === null && (await inboundBytes(m)) > 0) m.heardAt = Date.now();
+    await new Promise((done) => setTimeout(done, STATS_STEP_MS));
+  }
+}
+
+/** Every member's signalling socket up, as a tourist's is once the join screen has checked the room. */
+async function connect(roomKey: string): Promise<number> {
+  for (const m of members) void m.conn.checkPresence(roomKey);
+  const until = Date.now() + CONNECT_LIMIT_MS;
+  const up = () => members.filter((m) => m.conn.signallingSocket?.connected).length;
+  while (up() < members.length && Date.now() < until) await new Promise((done) => setTimeout(done, STATS_STEP_MS));
+  return up();
+}
+
+/** Every member asks to join at `atMs` (Date.now() clock, shared by the pages). */
+function joinAt(roomKey: string, atMs: number): void {
+  setTimeout(() => {
+    for (const m of members) void m.conn.join(roomKey);
+  }, Math.max(0, atMs - Date.now()));
+  void watchHearing();
+}
+
+function status(): { heardAt: (number | null)[]; lostAt: (number | null)[]; refused: number } {
+  return {
+    heardAt: members.map((m) => m.heardAt),
+    lostAt: members.map((m) => m.lostAt),
+    refused: members.filter((m) => m.refused).length,
+  };
+}
+
+declare global {
+  interface Window {
+    __members: { create: typeof create; connect: typeof connect; joinAt: typeof joinAt; status: typeof status };
+  }
+}
+
+window.__members = { create, connect, joinAt, status };
