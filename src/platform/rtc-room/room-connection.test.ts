@@ -310,6 +310,35 @@ describe('RoomConnection', () => {
     expect(order).toEqual(['sent answer', 'stream remote']);
   });
 
+  it('sets up links for a crowd asking at once 5 per turn of the event loop, in the order asked', async () => {
+    vi.useFakeTimers();
+    try {
+      const { connection, channels, pcs } = setup(OPEN_OK);
+      await connection.open('tour');
+      const prefs = { receiveAudio: true, receiveVideo: false };
+      const ids = Array.from({ length: 12 }, (_, i) => `member-${String(i + 1).padStart(4, '0')}`);
+      for (const userId of ids) channels[0].serve('participation-request', { roomKey: 'tour', userId, preferences: prefs });
+      expect(pcs).toHaveLength(5);
+      await vi.advanceTimersToNextTimerAsync();
+      expect(pcs).toHaveLength(10);
+      await vi.advanceTimersToNextTimerAsync();
+      expect(connection.getParticipants()).toEqual(ids);
+      await vi.runAllTimersAsync();
+      expect(vi.getTimerCount()).toBe(0);
+
+      // Waiting setups end with the connection: refused, and no link made.
+      for (const userId of ['member-0013', 'member-0014', 'member-0015', 'member-0016', 'member-0017', 'member-0018']) {
+        void connection.acceptParticipationRequest(userId, prefs);
+      }
+      const last = connection.acceptParticipationRequest('member-0019', prefs);
+      connection.dispose();
+      expect(await last).toBe(false);
+      expect(pcs).toHaveLength(17);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends only registered custom events, to a peer of its room', async () => {
     const { connection, channels } = setup(OPEN_OK);
     await connection.open('tour');

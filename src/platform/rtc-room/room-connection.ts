@@ -40,6 +40,11 @@ export const SIGNALLING_REQUEST_TIMEOUT_MS = 10_000;
 /** A place not given back yet (no answer, or a member's opener has not re-created the room) is asked for again
  *  this often while the grace lasts. */
 export const REATTACH_RETRY_MS = 1000;
+/** At most this many link steps (a setup, a relayed answer or candidate) start in one turn of the event loop;
+ *  later ones wait, in order, for the next turn. A crowd that asks at once would otherwise hold the page for as
+ *  long as all its links take to make, and the signalling socket's heartbeat, which the server wants answered
+ *  within 5 s, with it. */
+export const LINK_SETUP_BATCH = 5;
 const BITS_PER_KBIT = 1000;
 
 export interface RoomConnectionDeps {
@@ -70,6 +75,10 @@ export class RoomConnection implements RoomConnectionApi {
   /** Set while the socket is away and the links wait for the place to come back; ends them when it fires. */
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Link setups waiting for a later turn, the ones started in this turn, and the timer of the next turn. */
+  private _setupsWaiting: (() => void)[] = [];
+  private _setupsThisTurn = 0;
+  private _setupTurnTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
 
   constructor(
@@ -119,6 +128,11 @@ export class RoomConnection implements RoomConnectionApi {
   }
 
   acceptParticipationRequest(userId: PeerId, preferences: ParticipationPreferences): Promise<boolean> {
+    if (this._disposed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => this._inSetupTurn(() => resolve(this._accept(userId, preferences))));
+  }
+
+  private _accept(userId: PeerId, preferences: ParticipationPreferences): Promise<boolean> {
     const roomKey = this._openedRoom;
     const id = parseUserId(userId);
     const local = this._liveLocalStream();
@@ -243,6 +257,10 @@ export class RoomConnection implements RoomConnectionApi {
     if (this._disposed) return;
     this._disposed = true;
     this._endWait();
+    if (this._setupTurnTimer !== null) clearTimeout(this._setupTurnTimer);
+    this._setupTurnTimer = null;
+    // Waiting setups resolve as refused: _accept does nothing once disposed.
+    for (const start of this._setupsWaiting.splice(0)) start();
     this._events.clear();
     this._links.closeAll();
     for (const stream of this._streams.locals()) stream.stop();
@@ -252,6 +270,25 @@ export class RoomConnection implements RoomConnectionApi {
   }
 
   // ---- inner ----------------------------------------------------------------------------------------
+
+  /** Starts a link setup now while this turn has room for one, else in a later turn (in the order asked). */
+  private _inSetupTurn(start: () => void): void {
+    if (this._setupsThisTurn < LINK_SETUP_BATCH && this._setupsWaiting.length === 0) {
+      this._setupsThisTurn += 1;
+      start();
+    } else {
+      this._setupsWaiting.push(start);
+    }
+    this._setupTurnTimer ??= setTimeout(() => this._nextSetupTurn(), 0);
+  }
+
+  private _nextSetupTurn(): void {
+    this._setupTurnTimer = null;
+    const now = this._setupsWaiting.splice(0, LINK_SETUP_BATCH);
+    this._setupsThisTurn = now.length;
+    for (const start of now) start();
+    if (now.length > 0) this._setupTurnTimer = setTimeout(() => this._nextSetupTurn(), 0);
+  }
 
   private async _open(roomKey: string): Promise<boolean> {
     const key = parseRoomKey(roomKey);
@@ -496,7 +533,11 @@ export class RoomConnection implements RoomConnectionApi {
       link = this._links.make(from, roomKey, 'answering') ?? undefined;
     }
     if (!link || link.roomKey !== roomKey) return;
-    link.handle(message, { receiveAudio: this._preferences().receiveAudio });
+    const target = link;
+    // In turns like the setups: an opener's answers and candidates from a crowd are as heavy as its offers.
+    this._inSetupTurn(() => {
+      if (!this._disposed) target.handle(message, { receiveAudio: this._preferences().receiveAudio });
+    });
   }
 
   private _tellServerLinkEnded(link: PeerLink): void {

@@ -29,6 +29,18 @@ describe('RtcProvider admission by active credits', () => {
     expect(connection.signallingSocket?.emitted).toEqual([{ eventName: 'room-full', target: 'm4' }]);
   });
 
+  it('with more credits than one page carries lets 150 members in and refuses the next with "room-full"', async () => {
+    const bed = createRtcBed({ credits: 250 });
+    const members = Array.from({ length: 152 }, (_, i) => `m${i + 1}`);
+    const connection = await leaderWithMembers(bed, members);
+
+    expect(connection.getParticipants()).toEqual(members.slice(0, 150));
+    expect(connection.signallingSocket?.emitted).toEqual([
+      { eventName: 'room-full', target: 'm151' },
+      { eventName: 'room-full', target: 'm152' },
+    ]);
+  });
+
   it('lets a refused member in once a place is free', async () => {
     const bed = createRtcBed({ credits: 1 });
     const connection = await leaderWithMembers(bed, ['m1', 'm2']);

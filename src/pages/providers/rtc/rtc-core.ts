@@ -13,6 +13,7 @@ import {
   type ParticipationPreferences,
   type PeerId,
   type PeerStateChange,
+  type RoomEventName,
   type RoomConnectionApi,
   type RoomStream,
   type StreamEvent,
@@ -31,6 +32,9 @@ export const RTC_LOG_SOURCE = 'RtcProvider';
 
 /** How long a room waits for this user's ICE servers before it goes on with the endpoints' own. */
 export const ICE_SERVERS_WAIT_MS = 3000;
+
+/** A leader's events about single members: they only count members, and a big room has many of them at once. */
+const PER_MEMBER_EVENTS: ReadonlySet<RoomEventName> = new Set<RoomEventName>(['peerStateChanged', 'participationRequest', 'participantLeft']);
 
 export type Timeout = ReturnType<typeof setTimeout>;
 export type Interval = ReturnType<typeof setInterval>;
@@ -198,6 +202,7 @@ export abstract class RtcCore {
     this._connection = outsideAngular(
       this._zone.runOutsideAngular(() => this._connectionFactory.create(settings)),
       this._zone,
+      (event) => this._role === RtcRole.Speaker && PER_MEMBER_EVENTS.has(event as RoomEventName),
     );
     previous?.dispose();
   }

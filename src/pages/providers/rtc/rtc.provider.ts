@@ -21,6 +21,11 @@ export type JoinRoomRefusal = 'fail';
 /** What `openRoom` delivers: "" for a room that existed, else the reply of its creation. */
 export type OpenRoomResult = '' | Reply;
 
+/** Members one leader's page lets in at most, whatever its credits: the links it keeps up with everybody joining
+ *  together (on a desktop, 150 held and 200 lost them all). A newcomer beyond is refused like one beyond the
+ *  credits, so that the members already in keep their audio. */
+export const STAR_MEMBERS_MAX = 150;
+
 const FLAG_ON = '1';
 const FLAG_OFF = '0';
 
@@ -36,6 +41,8 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
   private readonly _memberLinks$ = new BehaviorSubject<ReadonlyMap<string, LinkQuality>>(new Map());
   private _linkWatch: ReturnType<typeof setInterval> | null = null;
   private _guideName = '';
+  /** Members let in whose acceptance has not completed yet. */
+  private readonly _admitting = new Set<PeerId>();
 
   constructor() {
     super();
@@ -344,16 +351,21 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this.pauseListening();
   }
 
-  /** A member asks to join the audio: let in while there are fewer members than active credits. */
+  /** A member asks to join the audio: let in while there are fewer members than active credits, and than the
+   *  page can carry. */
   protected _onNewParticipant(participantId: PeerId, preferences: ParticipationPreferences): void {
     const connection = this._connection;
     if (!connection) return;
-    const credits = activeCredits.get();
-    const participants = connection.getParticipants().length;
-    if (participants < credits) {
+    const places = Math.min(activeCredits.get(), STAR_MEMBERS_MAX);
+    // Members let in whose link the library has yet to make hold their place too.
+    const participants = new Set([...connection.getParticipants(), ...this._admitting]).size;
+    if (participants < places) {
       this._debug('participant let in', participantId);
       this._activatedUser$.next(participantId);
-      void connection.acceptParticipationRequest(participantId, preferences);
+      this._admitting.add(participantId);
+      void connection
+        .acceptParticipationRequest(participantId, preferences)
+        .finally(() => this._admitting.delete(participantId));
     } else {
       this._debug('room full for', participantId);
       connection.signallingSocket?.emit('room-full', participantId);
