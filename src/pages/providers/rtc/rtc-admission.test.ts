@@ -41,6 +41,24 @@ describe('RtcProvider admission by active credits', () => {
     ]);
   });
 
+  it('counts members let in whose link the library has not made yet, and frees their place when it fails', async () => {
+    const bed = createRtcBed({ credits: 2 });
+    const connection = await speakingLeader(bed);
+    const pending: Array<(made: boolean) => void> = [];
+    const accept = vi.spyOn(connection, 'acceptParticipationRequest').mockImplementation(
+      () => new Promise<boolean>((resolve) => pending.push(resolve)),
+    );
+    for (const userId of ['m1', 'm2', 'm3']) connection.emit('participationRequest', { userId, preferences: PREFERENCES });
+    expect(accept.mock.calls.map(([id]) => id)).toEqual(['m1', 'm2']);
+    expect(connection.signallingSocket?.emitted).toEqual([{ eventName: 'room-full', target: 'm3' }]);
+
+    pending[0](false);
+    await Promise.resolve();
+    await Promise.resolve();
+    connection.emit('participationRequest', { userId: 'm3', preferences: PREFERENCES });
+    expect(accept.mock.calls.map(([id]) => id)).toEqual(['m1', 'm2', 'm3']);
+  });
+
   it('lets a refused member in once a place is free', async () => {
     const bed = createRtcBed({ credits: 1 });
     const connection = await leaderWithMembers(bed, ['m1', 'm2']);
