@@ -48,10 +48,12 @@ class SocketIoSignalling implements SignallingChannel {
     this._loose = this._socket as unknown as LooseSocket;
     // A page that goes away (reload, closed app) closes on purpose: the server then ends its place at once
     // instead of keeping it for a socket that will not come back.
-    if (typeof window !== 'undefined') {
+    // The backend's tests run this in Node too, where there is no page to go away.
+    const page = (globalThis as { window?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> }).window;
+    if (page) {
       const leave = (): void => void this._socket.disconnect();
-      window.addEventListener(PAGE_GONE, leave);
-      this._subs.add(() => window.removeEventListener(PAGE_GONE, leave));
+      page.addEventListener(PAGE_GONE, leave);
+      this._subs.add(() => page.removeEventListener(PAGE_GONE, leave));
     }
   }
 
