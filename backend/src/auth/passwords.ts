@@ -56,7 +56,7 @@ export interface PasswordHasher {
 
 export function createPasswordHasher(options: HasherOptions): PasswordHasher {
   const pool = new Piscina({
-    filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    filename: new URL('./hash-worker.cjs', import.meta.url).href,
     // Every thread is started at once and kept: a tour's sign-ins come in one burst after a quiet spell, and a
     // thread takes a good part of a hash's time to start. Each holds about 25 MB once it has hashed.
     minThreads: options.threads,
