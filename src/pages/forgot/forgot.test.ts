@@ -7,7 +7,6 @@ import { ForgotPage } from './forgot';
 import { SCREENS } from '../../app/screens';
 
 const FORGOT = 'https://pelmo.example.com/auth/forgot';
-const RETRY_PAUSE_MS = 500;
 
 describe('ForgotPage', () => {
   let kit: ScreenTestBed;
@@ -128,7 +127,7 @@ describe('ForgotPage', () => {
     send(page, 'anna@example.com');
     for (let attempt = 0; attempt < 4; attempt++) {
       http.expectOne(FORGOT).error(new ProgressEvent('error'), { status: 0 });
-      await vi.advanceTimersByTimeAsync(RETRY_PAUSE_MS);
+      await vi.advanceTimersByTimeAsync(500);
     }
     http.expectNone(FORGOT);
     expect(page.errServer).toBe('');

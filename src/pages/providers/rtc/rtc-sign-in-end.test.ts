@@ -38,7 +38,7 @@ describe('RtcProvider: telling a user in a room that the sign-in ends', () => {
   ])('$side is told 600000 ms before the token expires, and may sign in again at once', async ({ enter }) => {
     const bed = bedWithToken(HOUR_MS);
     await enter(bed);
-    await vi.advanceTimersByTimeAsync(HOUR_MS - 600000 - 1);
+    await vi.advanceTimersByTimeAsync(2999999);
     expect(bed.alerts.alerts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
 
@@ -68,7 +68,7 @@ describe('RtcProvider: telling a user in a room that the sign-in ends', () => {
   it('leaving the room before the time tells nothing', async () => {
     const bed = bedWithToken(HOUR_MS);
     await joinedMember(bed);
-    await vi.advanceTimersByTimeAsync(HOUR_MS - 600000 - 1000);
+    await vi.advanceTimersByTimeAsync(2999000);
     bed.rtc.leftRoom();
     await vi.advanceTimersByTimeAsync(HOUR_MS);
     expect(bed.alerts.alerts).toEqual([]);
