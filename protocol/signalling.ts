@@ -28,6 +28,16 @@ export const MAX_ACCOUNT_ID_LENGTH = 64;
  *  than this costs no audio. */
 export const PLACE_GRACE_MS = 20_000;
 
+/** How a room's audio travels: straight from the opener to each member (`star`), or through the backend's
+ *  media server (`sfu`): the opener sends one stream there and each member receives it from there. The server
+ *  decides when the room is opened; it stays the room's for life. */
+export type MediaMode = 'star' | 'sfu';
+export const MEDIA_MODES: readonly MediaMode[] = ['star', 'sfu'];
+
+/** The peer id under which the media server of an `sfu` room speaks: the opener sends its one offer (and its
+ *  candidates) to this target and hears the answer from it. No socket may take this id. */
+export const MEDIA_PEER_ID = 'media-server' as const;
+
 /** Room keys compare without regard to case, like the realtime channel's rooms. */
 const ROOM_KEY_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
 const USER_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
@@ -111,7 +121,7 @@ export interface CustomEventIn {
 
 /** Every request may also be refused by a limit (`LimitCode`); a "refused" notice then says when to retry. */
 export type Refusal<R extends string> = { ok: false; reason: R | LimitCode };
-export type OpenRoomReply = { ok: true } | Refusal<'invalid' | 'taken' | 'busy' | 'forbidden'>;
+export type OpenRoomReply = { ok: true; media: MediaMode } | Refusal<'invalid' | 'taken' | 'busy' | 'forbidden'>;
 export type JoinRoomReply = { ok: true } | Refusal<'invalid' | 'no-room' | 'busy' | 'forbidden'>;
 /** "room-full": the opener has no active credit left for another member; the member was sent "room-full". */
 export type AcceptReply = { ok: true } | Refusal<'invalid' | 'not-opener' | 'no-request' | 'room-full'>;
@@ -126,10 +136,26 @@ export type ChangeUserIdReply = { ok: true; userId: PeerId } | Refusal<'invalid'
  *  "no-room": the room is not there (yet): a member may ask again while its grace lasts. "gone": the place was
  *  given up meanwhile. */
 export type ReattachReply =
-  | { ok: true; peers: PeerId[] }
+  | { ok: true; peers: PeerId[]; media?: MediaMode }
   | Refusal<'invalid' | 'forbidden' | 'no-room' | 'gone' | 'taken' | 'busy'>;
 
 export type LeaveReason = 'left' | 'disconnected' | 'closed';
+
+/** How the media server's link to one member of an `sfu` room stands, as the server sees it. */
+export type MediaLinkState = 'connecting' | 'connected' | 'lost' | 'closed';
+const MEDIA_LINK_STATES: readonly unknown[] = ['connecting', 'connected', 'lost', 'closed'] satisfies MediaLinkState[];
+
+export interface MediaLinkNotice {
+  roomKey: RoomKey;
+  /** The member whose link this is. */
+  userId: PeerId;
+  state: MediaLinkState;
+  /** Round trip between the media server and the member, from its receiver reports. */
+  rttMs?: number;
+  /** Share of the packets to the member that were lost (0 to 1). */
+  lossRatio?: number;
+  jitterMs?: number;
+}
 
 // ---- event maps -----------------------------------------------------------------------------------------
 
@@ -167,7 +193,7 @@ export interface PeerNotices {
 export interface ServerNotices {
   /** The peer id this socket acts under; sent on every connection before anything else. `resumed`: the socket
    *  took over the place its ticket named, which is now `roomKey` with `peers` (as in ReattachReply). */
-  identity: { userId: PeerId; resumed?: boolean; roomKey?: RoomKey | null; peers?: PeerId[] };
+  identity: { userId: PeerId; resumed?: boolean; roomKey?: RoomKey | null; peers?: PeerId[]; media?: MediaMode };
   /** The ticket of the place this peer now holds: the room it opened, or the room it was let into. */
   place: { roomKey: RoomKey; ticket: string };
   /** The id the socket asked for is held by another user; `userId` is the one it got instead. */
@@ -188,6 +214,8 @@ export interface ServerNotices {
   'session-end': SessionEndNotice;
   /** Something this socket sent was refused by a limit and dropped. */
   refused: RefusedNotice;
+  /** To the opener of an `sfu` room: the media server's link to one member changed, or fresh figures of it. */
+  'media-link': MediaLinkNotice;
 }
 
 type Ack<T> = (reply: T) => void;
@@ -368,6 +396,7 @@ export function parseServerNotice<K extends keyof ServerNotices>(event: K, v: un
         identity.resumed = true;
         identity.roomKey = v['roomKey'] === null ? null : parseRoomKey(v['roomKey']);
         identity.peers = peers;
+        if (MEDIA_MODES.includes(v['media'] as MediaMode)) identity.media = v['media'] as MediaMode;
       }
       out = identity;
       break;
@@ -408,6 +437,19 @@ export function parseServerNotice<K extends keyof ServerNotices>(event: K, v: un
       out = typeof v['event'] === 'string' && LIMIT_CODES.includes(v['code']) && typeof retry === 'number' && retry >= 0
         ? { event: v['event'], code: v['code'] as LimitCode, retryAfterMs: retry }
         : null;
+      break;
+    }
+    case 'media-link': {
+      if (!userId || !roomKey || !MEDIA_LINK_STATES.includes(v['state'])) break;
+      const link: MediaLinkNotice = { roomKey, userId, state: v['state'] as MediaLinkState };
+      const figure = (name: 'rttMs' | 'lossRatio' | 'jitterMs', max: number): void => {
+        const value = v[name];
+        if (typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= max) link[name] = value;
+      };
+      figure('rttMs', 60_000);
+      figure('lossRatio', 1);
+      figure('jitterMs', 60_000);
+      out = link;
       break;
     }
   }

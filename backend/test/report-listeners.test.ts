@@ -53,7 +53,7 @@ it('counts a member admitted to the room once, in the users report and as a used
 
   const guide = await connect(guideToken);
   const member = await connect(touristToken);
-  expect(await ask(guide.socket, 'open-room', { roomKey: 'tr4v' })).toEqual({ ok: true });
+  expect(await ask(guide.socket, 'open-room', { roomKey: 'tr4v' })).toEqual({ ok: true, media: 'star' });
   const admitOnce = async () => {
     const asked = new Promise((resolve) => guide.socket.once('participation-request', resolve));
     expect(await ask(member.socket, 'join-room', { roomKey: 'tr4v', preferences: PREFS })).toEqual({ ok: true });

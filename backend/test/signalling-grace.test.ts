@@ -91,7 +91,7 @@ async function loseLine(p: Peer): Promise<void> {
 
 async function roomWithMember(url: string, key: string) {
   const opener = await peer(url, 'guide');
-  expect(await ask(opener.s, 'open-room', { roomKey: key })).toEqual({ ok: true });
+  expect(await ask(opener.s, 'open-room', { roomKey: key })).toEqual({ ok: true, media: 'star' });
   const member = await peer(url, 'tourist');
   const request = new Promise((resolve) => opener.s.once('participation-request', resolve));
   expect(await ask(member.s, 'join-room', { roomKey: key, preferences: PREFS })).toEqual({ ok: true });
@@ -120,7 +120,7 @@ describe('a lost socket keeps its place', () => {
     expect(await ask(opener.s, 'list-participants', { roomKey: 'gr01' })).toEqual({ ok: true, openerId: opener.id, members: [member.id] });
 
     const back = await peer(url, 'tourist', member.id, member.ticket());
-    expect(back.identity).toEqual({ userId: member.id, resumed: true, roomKey: 'gr01', peers: [opener.id] });
+    expect(back.identity).toEqual({ userId: member.id, resumed: true, roomKey: 'gr01', peers: [opener.id], media: 'star' });
     expect(await relays(opener, back, 'gr01')).toBe(true);
     expect(await relays(back, opener, 'gr01')).toBe(true);
     expect(heardByOpener).toEqual([]);
@@ -166,7 +166,7 @@ describe('a lost socket keeps its place', () => {
     member.s.emit('leave-room', { roomKey: 'gr04' });
     await ask(member.s, 'check-presence', { roomKey: 'gr04' });
     const back = await peer(url, 'guide', opener.id, opener.ticket());
-    expect(back.identity).toEqual({ userId: opener.id, resumed: true, roomKey: 'gr04', peers: [] });
+    expect(back.identity).toEqual({ userId: opener.id, resumed: true, roomKey: 'gr04', peers: [], media: 'star' });
   });
 
   it('ends the place at once when the peer closes its socket itself', async () => {
@@ -227,8 +227,8 @@ describe('after a restart of the server', () => {
     expect(await ask(memberBack.s, 'reattach', { ticket: member.ticket(), peers: [opener.id] })).toEqual({ ok: false, reason: 'no-room' });
 
     const openerBack = await peer(after, 'guide', opener.id, opener.ticket());
-    expect(await ask(openerBack.s, 'reattach', { ticket: opener.ticket(), peers: [member.id] })).toEqual({ ok: true, peers: [member.id] });
-    expect(await ask(memberBack.s, 'reattach', { ticket: member.ticket(), peers: [opener.id] })).toEqual({ ok: true, peers: [opener.id] });
+    expect(await ask(openerBack.s, 'reattach', { ticket: opener.ticket(), peers: [member.id] })).toEqual({ ok: true, peers: [member.id], media: 'star' });
+    expect(await ask(memberBack.s, 'reattach', { ticket: member.ticket(), peers: [opener.id] })).toEqual({ ok: true, peers: [opener.id], media: 'star' });
     expect(await ask(openerBack.s, 'list-participants', { roomKey: 'rs01' })).toEqual({ ok: true, openerId: opener.id, members: [member.id] });
     expect(await relays(openerBack, memberBack, 'rs01')).toBe(true);
     expect(await relays(memberBack, openerBack, 'rs01')).toBe(true);
@@ -242,7 +242,7 @@ describe('after a restart of the server', () => {
     const openerBack = await peer(after, 'guide', opener.id, opener.ticket());
     const left = collect(openerBack.s, 'participant-left');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    expect(await ask(openerBack.s, 'reattach', { ticket: opener.ticket(), peers: ['gone-member-1'] })).toEqual({ ok: true, peers: ['gone-member-1'] });
+    expect(await ask(openerBack.s, 'reattach', { ticket: opener.ticket(), peers: ['gone-member-1'] })).toEqual({ ok: true, peers: ['gone-member-1'], media: 'star' });
     vi.advanceTimersByTime(19_999);
     await ioTurns();
     expect(left).toEqual([]);
@@ -266,7 +266,7 @@ describe('after a restart of the server', () => {
     await servers.shift()!.close();
     const after = await server();
     const first = await peer(after, 'other');
-    expect(await ask(first.s, 'open-room', { roomKey: 'rs04' })).toEqual({ ok: true });
+    expect(await ask(first.s, 'open-room', { roomKey: 'rs04' })).toEqual({ ok: true, media: 'star' });
     const back = await peer(after, 'guide', opener.id, opener.ticket());
     expect(await ask(back.s, 'reattach', { ticket: opener.ticket(), peers: [] })).toEqual({ ok: false, reason: 'taken' });
   });

@@ -52,7 +52,7 @@ describe('signalling rooms follow the backend rooms', () => {
     const other = await connect(otherToken);
     expect(await ask(other, 'open-room', { roomKey: 'k3y9' })).toEqual({ ok: false, reason: 'forbidden' });
     expect(await ask(owner, 'open-room', { roomKey: 'none' })).toEqual({ ok: false, reason: 'forbidden' });
-    expect(await ask(owner, 'open-room', { roomKey: 'K3Y9' })).toEqual({ ok: true });
+    expect(await ask(owner, 'open-room', { roomKey: 'K3Y9' })).toEqual({ ok: true, media: 'star' });
     expect(await ask(other, 'join-room', { roomKey: 'k3y9', preferences: PREFS })).toEqual({ ok: true });
 
     const closed = new Promise((resolve) => other.once('participant-left', resolve));
@@ -68,13 +68,13 @@ describe('signalling rooms follow the backend rooms', () => {
     expect(rooms.create(ownerId, 'rs9z')).toMatchObject({ ok: true });
     const owner = await connect(ownerToken);
     const ticket = new Promise<string>((resolve) => owner.once('place', (p: { ticket: string }) => resolve(p.ticket)));
-    expect(await ask(owner, 'open-room', { roomKey: 'rs9z' })).toEqual({ ok: true });
+    expect(await ask(owner, 'open-room', { roomKey: 'rs9z' })).toEqual({ ok: true, media: 'star' });
     const place = { userId: identities.get(owner)!, ticket: await ticket };
 
     await server.close();
     server = await startSignalling(0, t.ctx);
     const back = await connect(ownerToken, place.userId);
-    expect(await ask(back, 'reattach', { ticket: place.ticket, peers: [] })).toEqual({ ok: true, peers: [] });
+    expect(await ask(back, 'reattach', { ticket: place.ticket, peers: [] })).toEqual({ ok: true, peers: [], media: 'star' });
     expect(await ask(back, 'check-presence', { roomKey: 'rs9z' })).toEqual({ present: true });
 
     await server.close();

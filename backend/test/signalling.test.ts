@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import {
+  MEDIA_PEER_ID,
   SIGNALLING_MESSAGE_EVENT as MSG,
   type PeerToServerEvents,
   type ServerToPeerEvents,
@@ -80,7 +81,7 @@ function collect(s: Client, event: string): unknown[] {
 /** An opener with room `key` and one accepted member. */
 async function roomWithMember(key: string) {
   const opener = await peer('guide');
-  expect(await ask(opener.s, 'open-room', { roomKey: key })).toEqual({ ok: true });
+  expect(await ask(opener.s, 'open-room', { roomKey: key })).toEqual({ ok: true, media: 'star' });
   const member = await peer('tourist');
   const request = next(opener.s, 'participation-request');
   expect(await ask(member.s, 'join-room', { roomKey: key, preferences: PREFS })).toEqual({ ok: true });
@@ -104,6 +105,15 @@ describe('handshake', () => {
   it('accepts the token in the query and gives the requested id', async () => {
     const s = socketFor({ userId: 'wanted-id-1' }, { token: 'tok-a' });
     expect(await next(s, 'identity')).toEqual({ userId: 'wanted-id-1' });
+  });
+
+  it('never gives a socket the media server’s id, on connecting or on asking for it', async () => {
+    const s = socketFor({ token: 'tok-a', userId: MEDIA_PEER_ID });
+    const taken = next(s, 'user-id-taken');
+    const { userId } = await next(s, 'identity');
+    expect(userId).not.toBe(MEDIA_PEER_ID);
+    expect(await taken).toEqual({ requested: MEDIA_PEER_ID, userId });
+    expect(await ask(s, 'change-user-id', { userId: MEDIA_PEER_ID })).toEqual({ ok: false, reason: 'taken' });
   });
 
   it('gives a random id for a malformed requested id', async () => {
@@ -136,7 +146,7 @@ describe('rooms and presence', () => {
     const opener = await peer('guide');
     const other = await peer('tourist');
     expect(await ask(other.s, 'check-presence', { roomKey: 'ab12' })).toEqual({ present: false });
-    expect(await ask(opener.s, 'open-room', { roomKey: 'AB12' })).toEqual({ ok: true });
+    expect(await ask(opener.s, 'open-room', { roomKey: 'AB12' })).toEqual({ ok: true, media: 'star' });
     expect(await ask(other.s, 'check-presence', { roomKey: 'ab12' })).toEqual({ present: true });
     expect(await ask(other.s, 'check-presence', { roomKey: 'Ab12' })).toEqual({ present: true });
     opener.s.disconnect();
@@ -146,8 +156,8 @@ describe('rooms and presence', () => {
   it('refuses a second opener and lets the opener open again', async () => {
     const a = await peer('a');
     const b = await peer('b');
-    expect(await ask(a.s, 'open-room', { roomKey: 'dup1' })).toEqual({ ok: true });
-    expect(await ask(a.s, 'open-room', { roomKey: 'dup1' })).toEqual({ ok: true });
+    expect(await ask(a.s, 'open-room', { roomKey: 'dup1' })).toEqual({ ok: true, media: 'star' });
+    expect(await ask(a.s, 'open-room', { roomKey: 'dup1' })).toEqual({ ok: true, media: 'star' });
     expect(await ask(b.s, 'open-room', { roomKey: 'DUP1' })).toEqual({ ok: false, reason: 'taken' });
   });
 

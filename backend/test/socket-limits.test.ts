@@ -49,7 +49,7 @@ describe('paid places: the signalling server lets in no more members than the op
     await openRoom(b, guide, 'tour');
     if (credits > 0) giveActiveCredits(b, guide, credits);
     const opener = await signalling(b, guide.token);
-    expect(await opener.ask('open-room', { roomKey: 'tour' })).toEqual({ ok: true });
+    expect(await opener.ask('open-room', { roomKey: 'tour' })).toEqual({ ok: true, media: 'star' });
 
     const members: Peer[] = [];
     for (const t of tourists) members.push(await asking(opener, t, 'tour'));
@@ -233,7 +233,7 @@ describe('a guide with 50 tourists on one venue address', () => {
     const leader = await realtime(b, guide.token);
     await enter(leader, KEY);
     const opener = await signalling(b, guide.token);
-    expect(await opener.ask('open-room', { roomKey: KEY })).toEqual({ ok: true });
+    expect(await opener.ask('open-room', { roomKey: KEY })).toEqual({ ok: true, media: 'star' });
 
     const rts = await Promise.all(tourists.map((t) => realtime(b, t.token)));
     const sigs = await Promise.all(tourists.map((t) => signalling(b, t.token)));

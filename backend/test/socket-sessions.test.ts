@@ -51,7 +51,7 @@ describe('a session that ends closes its sockets', () => {
     const touristRt = await realtime(b, tourist.token);
     await enter(touristRt, 'tour');
     const opener = await signalling(b, guide.token);
-    expect(await opener.ask('open-room', { roomKey: 'tour' })).toEqual({ ok: true });
+    expect(await opener.ask('open-room', { roomKey: 'tour' })).toEqual({ ok: true, media: 'star' });
     const member = await signalling(b, tourist.token);
     expect(await admit(opener, member, 'tour')).toEqual({ ok: true });
     return { guideRt, touristRt, opener, member };

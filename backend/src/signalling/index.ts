@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import {
   MAX_SIGNALLING_PACKET_BYTES,
+  MEDIA_PEER_ID,
   PLACE_GRACE_MS,
   ROOM_FULL_EVENT,
   SIGNALLING_MESSAGE_EVENT,
@@ -279,8 +280,9 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
     const requested = parseUserId(auth?.['userId']);
     const shown = tickets.read(parsePlaceTicket(auth?.['ticket']));
-    let userId = requested;
-    const holder = requested ? registry.peer(requested) : undefined;
+    // The media server's id is never a socket's: a peer asking for it gets another one.
+    let userId = requested === MEDIA_PEER_ID ? null : requested;
+    const holder = userId ? registry.peer(userId) : undefined;
     const sameAccount = !!holder && String(holder.accountId) === String(accountId);
     let entry: PeerEntry<PeerSocket>;
     if (
@@ -297,7 +299,14 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       stale?.disconnect(true);
       entry = holder;
       log.info(`signalling: ${entry.userId} re-attached`);
-      socket.emit('identity', { userId: entry.userId, resumed: true, roomKey: entry.roomKey, peers: registry.peersOf(entry) });
+      const media = registry.mediaOf(entry.roomKey);
+      socket.emit('identity', {
+        userId: entry.userId,
+        resumed: true,
+        roomKey: entry.roomKey,
+        peers: registry.peersOf(entry),
+        ...(media ? { media } : {}),
+      });
     } else {
       if (holder && sameAccount) {
         // The same account reconnecting without its ticket: the new socket takes the id over, not the place.

@@ -3,12 +3,14 @@
 // A socket is in at most one room at a time (as opener, member or asking member). A peer whose socket was lost
 // stays, detached, while its grace lasts: it keeps its room and role, hears nothing, and gets them back when
 // it re-attaches.
+import { MEDIA_PEER_ID } from '../../../protocol/signalling';
 import type {
   AcceptReply,
   ChangeUserIdReply,
   DisconnectReply,
   JoinRoomReply,
   LeaveReason,
+  MediaMode,
   OpenRoomReply,
   ParticipantListReply,
   ParticipationPreferences,
@@ -44,6 +46,8 @@ interface Room {
   pending: Set<PeerId>;
   /** Members an opener named when it re-created its room; each becomes a member again when it re-attaches. */
   expected: Set<PeerId>;
+  /** How its audio travels, decided when it was opened. */
+  media: MediaMode;
 }
 
 /** Where a peer stands: opener or member of a room (an asking member holds no place yet). */
@@ -65,6 +69,16 @@ export class SignallingRegistry<S> {
 
   isOpen(key: RoomKey): boolean {
     return this._rooms.has(key);
+  }
+
+  mediaOf(key: RoomKey | null): MediaMode | undefined {
+    return key === null ? undefined : this._rooms.get(key)?.media;
+  }
+
+  /** The opener and members of a room, for whoever carries its media. */
+  roomPeers(key: RoomKey): { openerId: PeerId; members: PeerId[] } | null {
+    const room = this._rooms.get(key);
+    return room ? { openerId: room.openerId, members: [...room.members] } : null;
   }
 
   add(entry: PeerEntry<S>): void {
@@ -112,27 +126,29 @@ export class SignallingRegistry<S> {
    * its room and names the members it still has links with; a member gets back into a room whose opener named
    * it. The caller has checked that the place is this peer's own.
    */
-  reattach(entry: PeerEntry<S>, place: PeerPlace, peers: PeerId[]): ReattachReply {
+  reattach(entry: PeerEntry<S>, place: PeerPlace, peers: PeerId[], media: MediaMode = 'star'): ReattachReply {
     const room = this._rooms.get(place.roomKey);
     const current = this.placeOf(entry);
     if (current) {
-      if (current.roomKey === place.roomKey && current.role === place.role) return { ok: true, peers: this.peersOf(entry) };
+      if (current.roomKey === place.roomKey && current.role === place.role) {
+        return { ok: true, peers: this.peersOf(entry), media: this._rooms.get(current.roomKey)!.media };
+      }
       return { ok: false, reason: 'busy' };
     }
     if (place.role === 'opener') {
       if (room) return { ok: false, reason: 'taken' };
       this.leave(entry, entry.roomKey);
       const expected = new Set(peers.filter((id) => id !== entry.userId).slice(0, MAX_PENDING_PER_ROOM));
-      this._rooms.set(place.roomKey, { key: place.roomKey, openerId: entry.userId, members: new Set(), pending: new Set(), expected });
+      this._rooms.set(place.roomKey, { key: place.roomKey, openerId: entry.userId, members: new Set(), pending: new Set(), expected, media });
       entry.roomKey = place.roomKey;
-      return { ok: true, peers: [...expected] };
+      return { ok: true, peers: [...expected], media };
     }
     if (!room) return { ok: false, reason: 'no-room' };
     if (room.openerId !== place.openerId || !room.expected.delete(entry.userId)) return { ok: false, reason: 'gone' };
     this.leave(entry, entry.roomKey);
     room.members.add(entry.userId);
     entry.roomKey = room.key;
-    return { ok: true, peers: [room.openerId] };
+    return { ok: true, peers: [room.openerId], media: room.media };
   }
 
   /** Members that an opener named when it re-created its room and that did not come back: its links with
@@ -157,18 +173,19 @@ export class SignallingRegistry<S> {
     return notices;
   }
 
-  open(entry: PeerEntry<S>, key: RoomKey): { reply: OpenRoomReply; notices: Notice[] } {
+  /** Opens a room whose audio travels as `media`; opening one's own room again keeps the mode it has. */
+  open(entry: PeerEntry<S>, key: RoomKey, media: MediaMode = 'star'): { reply: OpenRoomReply; notices: Notice[] } {
     const room = this._rooms.get(key);
-    if (room?.openerId === entry.userId) return { reply: { ok: true }, notices: [] };
+    if (room?.openerId === entry.userId) return { reply: { ok: true, media: room.media }, notices: [] };
     if (room) return { reply: { ok: false, reason: 'taken' }, notices: [] };
     const current = entry.roomKey ? this._rooms.get(entry.roomKey) : undefined;
     if (current && (current.openerId === entry.userId || current.members.has(entry.userId))) {
       return { reply: { ok: false, reason: 'busy' }, notices: [] };
     }
     const notices = this.leave(entry, entry.roomKey);
-    this._rooms.set(key, { key, openerId: entry.userId, members: new Set(), pending: new Set(), expected: new Set() });
+    this._rooms.set(key, { key, openerId: entry.userId, members: new Set(), pending: new Set(), expected: new Set(), media });
     entry.roomKey = key;
-    return { reply: { ok: true }, notices };
+    return { reply: { ok: true, media }, notices };
   }
 
   /** A member asks to join: it becomes an asking member and the opener hears the request. */
@@ -280,7 +297,7 @@ export class SignallingRegistry<S> {
     if (next === entry.userId) return { reply: { ok: true, userId: next }, notices: [] };
     const room = entry.roomKey ? this._rooms.get(entry.roomKey) : undefined;
     if (room?.openerId === entry.userId) return { reply: { ok: false, reason: 'busy' }, notices: [] };
-    if (this._peers.has(next)) return { reply: { ok: false, reason: 'taken' }, notices: [] };
+    if (this._peers.has(next) || next === MEDIA_PEER_ID) return { reply: { ok: false, reason: 'taken' }, notices: [] };
     const notices = this.leave(entry, entry.roomKey);
     this._peers.delete(entry.userId);
     entry.userId = next;

@@ -166,7 +166,7 @@ function setup(replies: Replies = {}, isListener = false, peerConnectionFails = 
   return { connection, channels, pcs, logged, replies, captures: () => captures };
 }
 
-const OPEN_OK: Replies = { 'open-room': { ok: true }, 'accept-participant': { ok: true }, 'join-room': { ok: true } };
+const OPEN_OK: Replies = { 'open-room': { ok: true, media: 'star' }, 'accept-participant': { ok: true }, 'join-room': { ok: true } };
 
 describe('RoomConnection', () => {
   it('opens no socket until it needs one, then asks in lower case and hands its id and token over', async () => {
