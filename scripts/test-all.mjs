@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Runs every suite (client unit, backend, end-to-end in Chromium, faults injected under live rooms) and closes
-// with one summary line.
+// Type-checks every program, then runs every suite (client unit, backend, end-to-end in Chromium, faults injected
+// under live rooms) and closes with one summary line.
 // Each suite also writes a JSON report so that the counts come from the runners, not from parsing text.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,10 +52,34 @@ const suites = [
   },
 ];
 
+// Type checks of each program, side by side, before any suite: a type error fails in seconds, not at the end.
+const typeChecks = ['tsconfig.app.json', 'tsconfig.spec.json', 'backend/tsconfig.json', 'e2e/tsconfig.json'];
+
+function typeCheck(project) {
+  return new Promise((resolve) => {
+    const run = spawn('npx', ['tsc', '--noEmit', '-p', project], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    run.stdout.on('data', (chunk) => (out += chunk));
+    run.stderr.on('data', (chunk) => (out += chunk));
+    run.on('close', (status) => resolve({ project, status, out }));
+  });
+}
+
 const only = process.argv.slice(2);
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const lines = [];
 let ok = true;
+
+if (!only.length || only.includes('types')) {
+  console.log('\n=== type checks ===');
+  const failed = (await Promise.all(typeChecks.map(typeCheck))).filter((c) => c.status !== 0);
+  for (const c of failed) console.log(`--- ${c.project} (exit ${c.status})\n${c.out}`);
+  if (failed.length) {
+    console.log(`types: ${failed.length} of ${typeChecks.length} programs fail their type check; no suite was run`);
+    process.exit(1);
+  }
+  lines.push(`types: ${typeChecks.length} programs checked`);
+}
 
 function count(kind, file) {
   if (!existsSync(file)) return null;

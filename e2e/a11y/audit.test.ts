@@ -57,7 +57,8 @@ async function audit(page: Page, name: string): Promise<Audit> {
       if (found === mark) target = candidate;
     }
     if (!target) throw new Error(`no debugging target for ${name}`);
-    const flow = await snapshot(target, {
+    // Lighthouse is typed against a puppeteer-core of its own, older than ours; the page it drives is the same.
+    const flow = await snapshot(target as unknown as Parameters<typeof snapshot>[0], {
       config: { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility'] } },
       flags: { screenEmulation: { disabled: true }, formFactor: 'mobile' },
     });

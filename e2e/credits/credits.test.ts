@@ -57,7 +57,7 @@ function runningAnimations(page: Page): Promise<number> {
           }
         });
       walk(document);
-      return found.filter((a) => a.playState === 'running' || a.playState === 'pending').length;
+      return found.filter((a) => a.playState === 'running').length;
     };
     // Two frames apart, so that an animation about to start is not missed.
     const first = count();

@@ -20,7 +20,7 @@ async function shot(page: Page, name: string): Promise<void> {
             }
           });
         walk(document);
-        return found.filter((a) => a.playState === 'running' || a.playState === 'pending').length;
+        return found.filter((a) => a.playState === 'running').length;
       }),
     )
     .toBe(0);

@@ -25,11 +25,12 @@ test('a tourist who taps "listen" sees "connecting" until the guide\'s audio arr
   await joinRoom(tourist, key);
   await answerGuideNotice(t, text('TourGuideBeganSpeak'));
   await t.evaluate((held) => {
-    const setRemote = RTCPeerConnection.prototype.setRemoteDescription;
-    RTCPeerConnection.prototype.setRemoteDescription = async function (this: RTCPeerConnection, description) {
+    const setRemote: (this: RTCPeerConnection, description: RTCSessionDescriptionInit) => Promise<void> =
+      RTCPeerConnection.prototype.setRemoteDescription;
+    RTCPeerConnection.prototype.setRemoteDescription = async function (this: RTCPeerConnection, description: RTCSessionDescriptionInit) {
       await new Promise((done) => setTimeout(done, held));
-      return setRemote.call(this, description as RTCSessionDescriptionInit);
-    } as typeof setRemote;
+      return setRemote.call(this, description);
+    };
   }, HELD_MS);
 
   await el(t, 'member-listen').click();

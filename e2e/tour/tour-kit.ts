@@ -356,8 +356,9 @@ function runningAnimations(page: Page): Promise<number> {
           }
         });
       walk(document);
-      // The speaking ring and the spinner turn for as long as they are shown.
-      return found.filter((a) => (a.playState === 'running' || a.playState === 'pending') && a.effect?.getTiming().iterations !== Infinity).length;
+      // An animation waiting to start already reports "running". The speaking ring and the spinner turn for as
+      // long as they are shown.
+      return found.filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length;
     };
     const first = count();
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
