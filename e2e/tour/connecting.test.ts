@@ -3,14 +3,11 @@
 import { expect, test } from '@playwright/test';
 import { activePlaces } from '../faults/kit/room';
 import { baseUrl } from '../support/env';
-import { answerGuideNotice, createRoom, el, expectAudio, joinRoom, person, phone, shot, text, type Phone } from './tour-kit';
+import { answerGuideNotice, createRoom, el, expectAudio, joinRoom, person, phone, phonesClosedAfterEach, shot, text } from './tour-kit';
 
 const HELD_MS = 3000;
 
-const phones: Phone[] = [];
-test.afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close();
-});
+const phones = phonesClosedAfterEach();
 
 test('a tourist who taps "listen" sees "connecting" until the guide\'s audio arrives, then pause', async ({ browser, request }) => {
   const gina = await person(request, 'Gina');

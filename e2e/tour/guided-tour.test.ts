@@ -3,46 +3,33 @@
 import { expect, test } from '@playwright/test';
 import {
   DESKTOP,
-  type Phone,
-  activateCredits,
   alertTitle,
   answerAlert,
   answerGuideNotice,
-  buyCredits,
-  cardByApi,
   createRoom,
   el,
   expectAudio,
   expectSilence,
   joinRoom,
   note,
+  party,
   person,
   phone,
+  phonesClosedAfterEach,
   shot,
   stats,
   text,
   timeToFirstAudio,
 } from './tour-kit';
 
-const phones: Phone[] = [];
-test.afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close();
-});
+const phones = phonesClosedAfterEach();
 
 test('a tour: create, join, speak, listen, pause, stop, lock, stop speaking, close', async ({ browser, request }) => {
   test.setTimeout(240_000);
-  const gina = await person(request, 'Gina');
-  const tom = await person(request, 'Tom');
-  await cardByApi(request, gina);
-  const guide = await phone(browser, gina);
-  const tourist = await phone(browser, tom);
-  phones.push(guide, tourist);
+  // Credits through the credits panel: two bought behind the password, one activated.
+  const { guide, tourists: [tourist] } = await party(browser, request, phones, { tourists: ['Tom'], bought: 2, active: 1 });
   const g = guide.page;
   const t = tourist.page;
-
-  // Credits through the credits panel: two bought behind the password, one activated.
-  await buyCredits(guide, 2);
-  await activateCredits(guide, 1);
   await shot(g, 'no-room-360');
 
   // The guide creates the room: a free key is drawn and shown, then the room opens with its timer.

@@ -9,24 +9,17 @@ import { fillInput, text as textIn } from '../support/app';
 import { baseUrl } from '../support/env';
 import {
   PHONE,
-  type Phone,
-  activateCredits,
   alertTitle,
   answerAlert,
-  buyCredits,
-  cardByApi,
   createRoom,
   el,
-  person,
-  phone,
+  party,
+  phonesClosedAfterEach,
   shot,
   text,
 } from './tour-kit';
 
-const phones: Phone[] = [];
-test.afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close();
-});
+const phones = phonesClosedAfterEach();
 
 /** The QR code in a screenshot of what `shown` covers on the screen, as text; null when none is found. */
 async function qrOnScreen(shown: Locator): Promise<string | null> {
@@ -65,13 +58,8 @@ const REPEAT_WINDOW_MS = 3000;
 
 test('a tourist joins by the QR code\'s link after registering, is told of his lock, hears of each start once', async ({ browser, request }) => {
   test.setTimeout(180_000);
-  const gina = await person(request, 'Gina');
-  await cardByApi(request, gina);
-  const guide = await phone(browser, gina);
-  phones.push(guide);
+  const { guide } = await party(browser, request, phones, { bought: 1, active: 1 });
   const g = guide.page;
-  await buyCredits(guide, 1);
-  await activateCredits(guide, 1);
   const key = await createRoom(guide);
 
   // The invitation: the link under the backend's public address, and its QR code.

@@ -4,43 +4,15 @@
 import { expect, test } from '@playwright/test';
 import { fillInput } from '../support/app';
 import { baseUrl } from '../support/env';
-import {
-  type Phone,
-  activateCredits,
-  answerGuideNotice,
-  buyCredits,
-  cardByApi,
-  createRoom,
-  el,
-  expectAudio,
-  joinRoom,
-  person,
-  phone,
-  text,
-} from './tour-kit';
+import { answerGuideNotice, el, expectAudio, party, phonesClosedAfterEach, text, tourHeard } from './tour-kit';
 
-const phones: Phone[] = [];
-test.afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close();
-});
+const phones = phonesClosedAfterEach();
 
 test('a password changed elsewhere ends the tourist phone\'s sign-in and frees its place in the audio', async ({ browser, request }) => {
   test.setTimeout(180_000);
-  const gina = await person(request, 'Gina');
-  const tom = await person(request, 'Tom');
-  await cardByApi(request, gina);
-  const guide = await phone(browser, gina);
-  const tourist = await phone(browser, tom);
-  phones.push(guide, tourist);
-  await buyCredits(guide, 1);
-  await activateCredits(guide, 1);
-
-  const key = await createRoom(guide);
-  await joinRoom(tourist, key);
-  await el(guide.page, 'leader-speak').click();
-  await answerGuideNotice(tourist.page, text('TourGuideBeganSpeak'));
-  await el(tourist.page, 'member-listen').click();
-  await expectAudio(tourist);
+  const { guide, tourists: [tourist] } = await party(browser, request, phones, { tourists: ['Tom'], bought: 1, active: 1 });
+  const tom = tourist.who;
+  await tourHeard(guide, tourist);
   await expect(el(guide.page, 'leader-listeners')).toHaveText('1/1');
 
   // Tom, on his laptop, signs in and changes his password there.

@@ -1,24 +1,8 @@
 // Reloading the app in the middle of a tour: the guide finds the room again with its timer, a tourist rejoins.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  type Phone,
-  activateCredits,
-  answerGuideNotice,
-  buyCredits,
-  cardByApi,
-  createRoom,
-  el,
-  expectAudio,
-  joinRoom,
-  person,
-  phone,
-  text,
-} from './tour-kit';
+import { answerGuideNotice, createRoom, el, expectAudio, party, person, phone, phonesClosedAfterEach, text, tourHeard } from './tour-kit';
 
-const phones: Phone[] = [];
-test.afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close();
-});
+const phones = phonesClosedAfterEach();
 
 /** The room timer as seconds. */
 async function timerSeconds(page: Page): Promise<number> {
@@ -51,24 +35,12 @@ test('a guide who reloads finds the room again with its timer restored', async (
 
 test('a tourist who reloads rejoins the room and can listen again', async ({ browser, request }) => {
   test.setTimeout(180_000);
-  const gina = await person(request, 'Gina');
-  const tom = await person(request, 'Tom');
-  await cardByApi(request, gina);
-  const guide = await phone(browser, gina);
-  const tourist = await phone(browser, tom);
-  phones.push(guide, tourist);
+  const { guide, tourists: [tourist] } = await party(browser, request, phones, { tourists: ['Tom'], bought: 1, active: 1 });
   const t = tourist.page;
-  await buyCredits(guide, 1);
-  await activateCredits(guide, 1);
-  const key = await createRoom(guide);
-  await joinRoom(tourist, key);
-  await el(guide.page, 'leader-speak').click();
-  await answerGuideNotice(t, text('TourGuideBeganSpeak'));
-  await el(t, 'member-listen').click();
-  await expectAudio(tourist);
+  const key = await tourHeard(guide, tourist);
 
   await t.reload();
-  await expect(el(t, 'home-name')).toHaveText(tom.name);
+  await expect(el(t, 'home-name')).toHaveText(tourist.who.name);
   // Back in the room, and told at once that the guide speaks; listening is never resumed by itself.
   await expect(el(t, 'member-controls')).toBeVisible();
   await expect(el(t, 'room-key')).toHaveText(key);

@@ -2,42 +2,27 @@
 // activates another credit.
 import { expect, test } from '@playwright/test';
 import {
-  type Phone,
   activateCredits,
   answerGuideNotice,
-  buyCredits,
-  cardByApi,
   createRoom,
   el,
   expectAudio,
   joinRoom,
-  person,
-  phone,
+  party,
+  phonesClosedAfterEach,
   shot,
   stats,
   text,
 } from './tour-kit';
 
-const phones: Phone[] = [];
-test.afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close();
-});
+const phones = phonesClosedAfterEach();
 
 test('with one active credit the second listener sees "chat_is_full" until the guide activates another', async ({
   browser,
   request,
 }) => {
   test.setTimeout(180_000);
-  const gina = await person(request, 'Gina');
-  const tom = await person(request, 'Tom');
-  const ana = await person(request, 'Ana');
-  await cardByApi(request, gina);
-  const guide = await phone(browser, gina);
-  const first = await phone(browser, tom);
-  const second = await phone(browser, ana);
-  phones.push(guide, first, second);
-  await buyCredits(guide, 2);
-  await activateCredits(guide, 1);
+  const { guide, tourists: [first, second] } = await party(browser, request, phones, { tourists: ['Tom', 'Ana'], bought: 2, active: 1 });
 
   const key = await createRoom(guide);
   await joinRoom(first, key);

@@ -1,6 +1,6 @@
 // What the guided-tour journeys share: accounts, phones with their WebRTC peer connections and played audio
 // elements kept for inspection, the credits panel and the alerts.
-import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { baseUrl } from '../support/env';
@@ -172,6 +172,44 @@ export async function phone(browser: Browser, who: Person, viewport = PHONE): Pr
   return { who, context, page };
 }
 
+/** The phones a test file opens, each closed after the test that opened it. */
+export function phonesClosedAfterEach(): Phone[] {
+  const phones: Phone[] = [];
+  test.afterEach(async () => {
+    for (const p of phones.splice(0)) await p.context.close();
+  });
+  return phones;
+}
+
+export interface Party {
+  guide: Phone;
+  tourists: Phone[];
+}
+
+/**
+ * Gina, the guide, with a card, `bought` credits bought and `active` of them activated on the credits panel, and
+ * a signed-in phone for each tourist named; every phone opened goes into `phones`.
+ */
+export async function party(
+  browser: Browser,
+  request: APIRequestContext,
+  phones: Phone[],
+  { tourists = [], bought, active }: { tourists?: string[]; bought: number; active: number },
+): Promise<Party> {
+  const gina = await person(request, 'Gina');
+  const people: Person[] = [];
+  for (const name of tourists) people.push(await person(request, name));
+  await cardByApi(request, gina);
+  const guide = await phone(browser, gina);
+  phones.push(guide);
+  const touristPhones: Phone[] = [];
+  for (const who of people) touristPhones.push(await phone(browser, who));
+  phones.push(...touristPhones);
+  await buyCredits(guide, bought);
+  await activateCredits(guide, active);
+  return { guide, tourists: touristPhones };
+}
+
 // ---- texts and alerts -------------------------------------------------------------------------------------
 
 const tables = new Map<string, Record<string, unknown>>();
@@ -277,6 +315,17 @@ export async function joinRoom(tourist: Phone, key: string): Promise<void> {
   await expect(field).toHaveValue(key);
   await el(page, 'room-join-confirm').click();
   await expect(el(page, 'member-controls')).toBeVisible();
+}
+
+/** The guide opens a room and speaks; the tourist joins, answers the notice, listens and hears the guide. */
+export async function tourHeard(guide: Phone, tourist: Phone): Promise<string> {
+  const key = await createRoom(guide);
+  await joinRoom(tourist, key);
+  await el(guide.page, 'leader-speak').click();
+  await answerGuideNotice(tourist.page, text('TourGuideBeganSpeak'));
+  await el(tourist.page, 'member-listen').click();
+  await expectAudio(tourist);
+  return key;
 }
 
 export const stats = (p: Phone): Promise<AudioStats> => p.page.evaluate(() => window.__tour.stats());
