@@ -1,6 +1,6 @@
 // What the room engine may do with a room connection. The engine depends on this interface and gets its
 // instances from RoomConnectionFactory, so its tests can hand it fakes.
-import type { CustomSignallingEvent, ParticipationPreferences, PeerId } from '../../../protocol/signalling';
+import type { CustomSignallingEvent, MediaMode, ParticipationPreferences, PeerId } from '../../../protocol/signalling';
 import type { Unsubscribe } from './listeners';
 import type { RoomEventHandler, RoomEventName } from './room-events';
 import type { LinkStats } from './peer-link';
@@ -20,6 +20,10 @@ export interface SignallingSocketHandle {
 export interface RoomConnectionApi {
   /** This connection's peer id at the signalling server. */
   readonly userId: PeerId;
+  /** How the opened room's audio reaches its members, as the server decided at its opening: a link to each
+   *  member from this page ("star"), or one link to the backend's media server, which forwards it ("sfu").
+   *  "star" for a member's connection and before a room is open. */
+  readonly mediaMode: MediaMode;
 
   /** Opens a room under the key with a fresh capture of the microphone as its one stream (the earlier capture
    *  when it still runs). Resolves, and calls `onDone`, with whether the room is open now. */

@@ -93,7 +93,16 @@ export class FakePeerConnection extends EventTarget {
   localDescription: { sdp: string } | null = null;
   remoteDescription: { sdp: string } | null = null;
   closed = false;
-  addTransceiver(): void {}
+  /** What each addTransceiver asked for. */
+  readonly sending: Array<{ track: unknown; init: RTCRtpTransceiverInit }> = [];
+  /** The entries getStats reports. */
+  statsEntries: Array<Record<string, unknown>> = [];
+  addTransceiver(track: unknown, init: RTCRtpTransceiverInit): void {
+    this.sending.push({ track, init });
+  }
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    return new Map(this.statsEntries.map((entry, i) => [String(entry['id'] ?? i), entry]));
+  }
   getTransceivers(): unknown[] {
     return [];
   }

@@ -6,6 +6,7 @@
 // at the server (with the place's ticket), and ends its links only when that fails or the grace runs out.
 // Links end on their own when their media is lost (see PeerLink).
 import {
+  MEDIA_PEER_ID,
   PLACE_GRACE_MS,
   ROOM_FULL_EVENT,
   SIGNALLING_MESSAGE_EVENT,
@@ -15,6 +16,7 @@ import {
   parseUserId,
   randomPeerId,
   type CustomSignallingEvent,
+  type MediaMode,
   type ParticipationPreferences,
   type PeerId,
   type RelayIn,
@@ -22,6 +24,7 @@ import {
   type RoomKey,
   type ServerNotices,
 } from '../../../protocol/signalling';
+import { ForwardedRoom } from './forwarded-room';
 import { Subscriptions, type Unsubscribe } from './listeners';
 import type { LinkStats, PeerLink } from './peer-link';
 import { RoomLinks } from './room-links';
@@ -68,6 +71,8 @@ export class RoomConnection implements RoomConnectionApi {
   /** The room the server holds open for this connection as opener. */
   private _openedRoom: RoomKey | null = null;
   private _opening: Promise<boolean> | null = null;
+  /** The opened room's side of the media server, when the server forwards its audio ("sfu"); null in a star. */
+  private _forwarded: ForwardedRoom | null = null;
   /** The room this connection asked to join, whose opener's offer it takes. */
   private _joinedRoom: RoomKey | null = null;
   /** The latest place ticket the server handed over, with the room it is for. */
@@ -111,6 +116,10 @@ export class RoomConnection implements RoomConnectionApi {
     return this._socketHandle;
   }
 
+  get mediaMode(): MediaMode {
+    return this._forwarded ? 'sfu' : 'star';
+  }
+
   on<K extends RoomEventName>(event: K, handler: RoomEventHandler<K>): Unsubscribe {
     return this._disposed ? () => undefined : this._events.on(event, handler);
   }
@@ -138,6 +147,7 @@ export class RoomConnection implements RoomConnectionApi {
     const local = this._liveLocalStream();
     const track = local?.mediaStream.getAudioTracks()[0];
     if (this._disposed || !roomKey || !id || !local || !track) return Promise.resolve(false);
+    if (this._forwarded) return this._acceptForwarded(this._forwarded, id);
     const prefs = parsePreferences(preferences) ?? { receiveAudio: true, receiveVideo: false };
     this._links.drop(id, false);
     const link = this._links.make(id, roomKey, 'offering');
@@ -161,6 +171,18 @@ export class RoomConnection implements RoomConnectionApi {
         return !link.closed;
       },
     );
+  }
+
+  /** The server links the member to the media server once it is let in; no link is made here. */
+  private async _acceptForwarded(room: ForwardedRoom, id: PeerId): Promise<boolean> {
+    room.drop(id, false);
+    room.admit(id);
+    const reply = await this._channel!.request('accept-participant', { roomKey: room.roomKey, userId: id }, SIGNALLING_REQUEST_TIMEOUT_MS);
+    if (!reply?.ok || this._forwarded !== room || !room.has(id)) {
+      room.drop(id, false);
+      return false;
+    }
+    return true;
   }
 
   registerCustomEvent(eventName: string): boolean {
@@ -204,16 +226,18 @@ export class RoomConnection implements RoomConnectionApi {
   }
 
   getParticipants(): PeerId[] {
-    return this._links.ids();
+    return this._forwarded?.ids() ?? this._links.ids();
   }
 
   /** What each member's receiver reports of this opener's audio, from this side's own peer connections. */
   getLinkStats(): Promise<LinkStats[]> {
     if (this._disposed) return Promise.resolve([]);
+    if (this._forwarded) return this._forwarded.stats();
     return Promise.all(this._links.all().filter((l) => l.side === 'offering').map((l) => l.stats()));
   }
 
   disconnectParticipant(userId: PeerId): void {
+    if (this._forwarded?.drop(userId, true)) return;
     this._links.drop(userId, true);
   }
 
@@ -248,6 +272,7 @@ export class RoomConnection implements RoomConnectionApi {
     // Links were made under the old id; the other side no longer knows this peer by it.
     this._endWait();
     this._ticket = null;
+    this._setForwarded(null);
     this._links.dropAll();
     this._userId = taken;
     return taken;
@@ -262,6 +287,8 @@ export class RoomConnection implements RoomConnectionApi {
     // Waiting setups resolve as refused: _accept does nothing once disposed.
     for (const start of this._setupsWaiting.splice(0)) start();
     this._events.clear();
+    this._forwarded?.dispose();
+    this._forwarded = null;
     this._links.closeAll();
     for (const stream of this._streams.locals()) stream.stop();
     this._streams.clear();
@@ -299,6 +326,9 @@ export class RoomConnection implements RoomConnectionApi {
     const reply = await channel.request('open-room', { roomKey: key }, SIGNALLING_REQUEST_TIMEOUT_MS);
     if (this._disposed || !reply?.ok) return false;
     this._openedRoom = key;
+    // A room opened anew is a new room at the media server too.
+    this._setForwarded(null);
+    this._useMediaMode(reply.media);
     if (!local.announced && this._streams.has(local.streamId)) {
       local.announced = true;
       this._events.emit('streamAdded', { userId: local.userId, stream: local, isLocal: true });
@@ -410,6 +440,7 @@ export class RoomConnection implements RoomConnectionApi {
       }),
     );
     subs.add(channel.on('session-end', (notice) => this._events.emit('sessionEnded', notice)));
+    subs.add(channel.on('media-link', (notice) => this._forwarded?.onMediaLink(notice)));
     subs.add(
       channel.onConnectionChange((connected, end) => {
         if (!connected) this._onSocketDown(end ?? 'lost');
@@ -446,7 +477,7 @@ export class RoomConnection implements RoomConnectionApi {
   private _onIdentity(identity: ServerNotices['identity']): void {
     if (this._graceTimer === null) return;
     if (identity.resumed) {
-      if (identity.roomKey === this._placeRoom()) this._placeBack(identity.peers ?? []);
+      if (identity.roomKey === this._placeRoom()) this._placeBack(identity.peers ?? [], identity.media, false);
       else this._placeGone();
       return;
     }
@@ -465,11 +496,11 @@ export class RoomConnection implements RoomConnectionApi {
     this._retryTimer = null;
     const room = this._placeRoom();
     void channel
-      .request('reattach', { ticket, peers: this._links.ids() }, SIGNALLING_REQUEST_TIMEOUT_MS)
+      .request('reattach', { ticket, peers: this.getParticipants() }, SIGNALLING_REQUEST_TIMEOUT_MS)
       .then((reply: ReattachReply | null) => {
         if (this._disposed || this._graceTimer === null || this._placeRoom() !== room) return;
         if (reply?.ok) {
-          this._placeBack(reply.peers);
+          this._placeBack(reply.peers, reply.media, true);
         } else if (reply === null || (reply.reason === 'no-room' && !this._openedRoom)) {
           // No answer, or the opener has not re-created the room yet: ask again while the grace lasts. A
           // socket that went meanwhile asks anew once it is back.
@@ -484,11 +515,57 @@ export class RoomConnection implements RoomConnectionApi {
       });
   }
 
-  /** The place is back: links with peers the server no longer has in it are over. */
-  private _placeBack(peers: PeerId[]): void {
+  /** The place is back: links with peers the server no longer has in it are over. `recreated`: the server
+   *  had forgotten the place and made it anew. */
+  private _placeBack(peers: PeerId[], media: MediaMode | undefined, recreated: boolean): void {
     this._endWait();
     this._log('debug', 'signalling back; place kept');
+    const forwarded = this._forwarded;
+    if (this._openedRoom && media && media !== this.mediaMode) {
+      // The server re-made the room the other way: the members' links are gone with the old one, and they
+      // come back through their own rejoin.
+      this._setForwarded(null);
+      this._links.dropAll();
+      this._useMediaMode(media);
+      return;
+    }
+    if (forwarded) forwarded.placeBack(peers, recreated);
     for (const id of this._links.ids()) if (!peers.includes(id)) this._links.drop(id, false);
+  }
+
+  /** Takes the opened room's mode as the server decided it: in "sfu" the microphone goes to the media server. */
+  private _useMediaMode(media: MediaMode | undefined): void {
+    const roomKey = this._openedRoom;
+    if (media !== 'sfu' || !roomKey) return;
+    const room = new ForwardedRoom({
+      roomKey,
+      rtc: this._rtc,
+      log: this._log,
+      events: this._events,
+      iceServers: this._settings.iceServers,
+      local: () => {
+        const stream = this._liveLocalStream()?.mediaStream;
+        const track = stream?.getAudioTracks()[0];
+        return stream && track ? { track, stream } : null;
+      },
+      offer: { maxBitrate: this._settings.bandwidth.audio * BITS_PER_KBIT, offerOptions: this._settings.sdpConstraints },
+      canSignal: () => this._channel?.connected ?? false,
+      send: (message) => this._channel?.send(SIGNALLING_MESSAGE_EVENT, { roomKey, target: MEDIA_PEER_ID, message }),
+      tellServerLeft: (userId) => {
+        if (this._channel?.connected) {
+          void this._channel.request('disconnect-participant', { roomKey, userId }, SIGNALLING_REQUEST_TIMEOUT_MS);
+        }
+      },
+    });
+    this._forwarded = room;
+    room.publish();
+  }
+
+  /** Ends the media server side of the opened room, announcing every member that leaves with it. */
+  private _setForwarded(room: null): void {
+    const old = this._forwarded;
+    this._forwarded = room;
+    old?.close();
   }
 
   private _endWait(): void {
@@ -503,12 +580,14 @@ export class RoomConnection implements RoomConnectionApi {
     this._endWait();
     this._openedRoom = null;
     this._joinedRoom = null;
+    this._setForwarded(null);
     this._links.dropAll();
   }
 
   private _onParticipationRequest({ roomKey, userId, preferences, accountId }: ServerNotices['participation-request']): void {
     if (roomKey !== this._openedRoom) return;
     // Asking again means the member's earlier participation is over.
+    this._forwarded?.drop(userId, false);
     this._links.drop(userId, false);
     if (this._events.listenerCount('participationRequest') === 0) void this.acceptParticipationRequest(userId, preferences);
     else this._events.emit('participationRequest', { userId, preferences, accountId });
@@ -519,11 +598,16 @@ export class RoomConnection implements RoomConnectionApi {
       if (roomKey === this._openedRoom) this._openedRoom = null;
       return;
     }
+    if (this._forwarded?.roomKey === roomKey && this._forwarded.drop(userId, false)) return;
     if (this._links.get(userId)?.roomKey === roomKey) this._links.drop(userId, false);
     else if (roomKey === this._joinedRoom) this._joinedRoom = null;
   }
 
   private _onRelay({ roomKey, from, message }: RelayIn): void {
+    if (from === MEDIA_PEER_ID) {
+      if (this._forwarded?.roomKey === roomKey) this._forwarded.handle(message);
+      return;
+    }
     let link = this._links.get(from);
     if (message.kind === 'offer') {
       if (roomKey !== this._joinedRoom && link?.roomKey !== roomKey) return this._log('warn', `dropped an offer from ${from}`);

@@ -1,7 +1,7 @@
 // A room connection the test drives: it records every call, answers opens and presence checks when told
 // to, and announces events as the real library would (disconnecting a participant ends its streams, stopping
 // the microphone ends the local stream, losing the socket ends every link).
-import { isCustomSignallingEvent, type CustomSignallingEvent, type ParticipationPreferences, type PeerId } from '../../../protocol/signalling';
+import { isCustomSignallingEvent, type CustomSignallingEvent, type MediaMode, type ParticipationPreferences, type PeerId } from '../../../protocol/signalling';
 import type { Unsubscribe } from '../rtc-room/listeners';
 import { RoomConnectionFactory, type RoomConnectionApi, type SignallingSocketHandle } from '../rtc-room/room-connection-api';
 import { RoomEventEmitter, type RoomConnectionEvents, type RoomEventHandler, type RoomEventName } from '../rtc-room/room-events';
@@ -79,6 +79,7 @@ interface Pending<T> {
 export class FakeRoomConnection implements RoomConnectionApi {
   readonly calls: FakeCall[] = [];
   userId: PeerId = fakePeerId();
+  mediaMode: MediaMode = 'star';
   /** Set to answer every open at once; null leaves them waiting for completeOpen(). */
   autoOpen: boolean | null = null;
   /** Set to answer every presence check at once; null leaves them waiting for answerPresence(). */

@@ -41,6 +41,17 @@ describe('RtcProvider admission by active credits', () => {
     ]);
   });
 
+  it('in a room the media server forwards, lets in as many members as there are credits, past one page\'s 150', async () => {
+    const bed = createRtcBed({ credits: 200 });
+    const connection = await speakingLeader(bed);
+    connection.mediaMode = 'sfu';
+    const members = Array.from({ length: 201 }, (_, i) => `m${i + 1}`);
+    for (const userId of members) connection.emit('participationRequest', { userId, preferences: PREFERENCES });
+
+    expect(connection.getParticipants()).toEqual(members.slice(0, 200));
+    expect(connection.signallingSocket?.emitted).toEqual([{ eventName: 'room-full', target: 'm201' }]);
+  });
+
   it('counts members let in whose link the library has not made yet, and frees their place when it fails', async () => {
     const bed = createRtcBed({ credits: 2 });
     const connection = await speakingLeader(bed);

@@ -352,11 +352,11 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
   }
 
   /** A member asks to join the audio: let in while there are fewer members than active credits, and than the
-   *  page can carry. */
+   *  page can carry when it sends to each member itself. */
   protected _onNewParticipant(participantId: PeerId, preferences: ParticipationPreferences): void {
     const connection = this._connection;
     if (!connection) return;
-    const places = Math.min(activeCredits.get(), STAR_MEMBERS_MAX);
+    const places = connection.mediaMode === 'sfu' ? activeCredits.get() : Math.min(activeCredits.get(), STAR_MEMBERS_MAX);
     // Members let in whose link the library has yet to make hold their place too.
     const participants = new Set([...connection.getParticipants(), ...this._admitting]).size;
     if (participants < places) {
