@@ -1,6 +1,7 @@
 // A whole backend (REST, realtime, signalling) on free ports with a hand-moved clock, and small clients for
 // both socket servers that keep what they receive.
 import { io, type Socket } from 'socket.io-client';
+import { afterEach } from 'vitest';
 import { REALTIME_PATH, type RealtimeAck } from '../../protocol/realtime';
 import type { Settings } from '../src/config';
 import { MemoryMailer } from '../src/mail';
@@ -46,6 +47,25 @@ export async function startBackend(settings: Partial<Settings> = {}): Promise<Ba
       for (const s of sockets.splice(0)) s.disconnect();
       await server.close();
     },
+  };
+}
+
+/**
+ * Starts the backends of a test file's tests: each start closes the backend started before it, and the last
+ * one is closed after its test.
+ */
+export function backendPerTest(): (settings?: Partial<Settings>) => Promise<Backend> {
+  let running: Backend | null = null;
+  const stop = async () => {
+    const last = running;
+    running = null;
+    await last?.close();
+  };
+  afterEach(stop);
+  return async (settings = {}) => {
+    await stop();
+    running = await startBackend(settings);
+    return running;
   };
 }
 

@@ -1,6 +1,6 @@
 // The limits on the realtime and signalling sockets, against the whole backend. The backend's clock stands
 // still unless a test moves it, so no limit refills behind a test's back: every count below is exact.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { RealtimeAck } from '../../protocol/realtime';
 import { ROOM_FULL_EVENT, SIGNALLING_MESSAGE_EVENT } from '../../protocol/signalling';
 import { DEFAULT_SOCKET_LIMITS } from '../src/sockets/settings';
@@ -11,6 +11,7 @@ import {
   PREFS,
   account,
   admit,
+  backendPerTest,
   enter,
   giveActiveCredits,
   openRoom,
@@ -18,15 +19,12 @@ import {
   realtime,
   refusal,
   signalling,
-  startBackend,
 } from './socket-kit';
 
+const startBackend = backendPerTest();
 let b: Backend;
 beforeEach(async () => {
   b = await startBackend();
-});
-afterEach(async () => {
-  await b.close();
 });
 
 async function accounts(name: string, n: number): Promise<Account[]> {
@@ -204,7 +202,6 @@ describe('the address a socket counts under', () => {
     ['127.0.0.1', ['203.0.113.5', '198.51.100.7'], false],
     ['127.0.0.1', ['2001:db8:1:2::5', '2001:db8:1:2::99'], true],
   ] as const)('trusting %s: %j share one count: %s', async (trustProxy, [first, second], shared) => {
-    await b.close();
     b = await startBackend({ trustProxy, sockets: { ...DEFAULT_SOCKET_LIMITS, roomKeysPerIp: 2 } });
     const [tom, ana] = await accounts('T', 2);
     const one = await signalling(b, tom.token, undefined, first);

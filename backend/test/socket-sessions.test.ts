@@ -1,11 +1,12 @@
 // Open realtime and signalling sockets end with the sign-in they were opened with.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { json, post } from './helpers';
 import {
   type Account,
   type Backend,
   account,
   admit,
+  backendPerTest,
   enter,
   giveActiveCredits,
   openRoom,
@@ -13,13 +14,10 @@ import {
   realtime,
   refusal,
   signalling,
-  startBackend,
 } from './socket-kit';
 
+const startBackend = backendPerTest();
 let b: Backend;
-afterEach(async () => {
-  await b.close();
-});
 
 async function resetPassword(who: Account): Promise<void> {
   await post(b.server.app, '/auth/forgot', { email: who.email });
