@@ -1,15 +1,17 @@
 // Test doubles for the credits panel, the buy gate and the card screens: notices as records, an Ionic modal
-// controller and an error handler that keep what they were given.
+// controller and an error handler that keep what they were given; and the credits panel's own test bed.
 import { ErrorHandler, Provider, Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ModalController } from '@ionic/angular';
 import { RootNavigation } from '../../../app/root-navigation';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { provideFakePlatform } from '../../../platform/testing/fake-platform.providers';
 import { FakeNav } from '../../login/screen-test-kit';
 import { AlertProvider } from '../../providers/alert.provider';
+import * as creditStore from '../../providers/credit.provider';
+import { HomeCreditsPanel } from './home-credits-panel';
 
 export const API = 'https://pelmo.example.com';
 
@@ -198,3 +200,33 @@ export function configureCredits(providers: Provider[] = [], modalsFor: Type<unk
 
 export const OK_REPLY = { status: 'OK', error: false };
 export const failReply = (code: string) => ({ status: 'FAIL', error: true, error_msg: code });
+
+export interface PanelBed {
+  kit: CreditsTestBed;
+  http: HttpTestingController;
+  fixture: ComponentFixture<HomeCreditsPanel>;
+  panel: HomeCreditsPanel;
+}
+
+/** The credits panel of a signed-in user, under fake timers, with the credit store at zero. */
+export function openPanelBed(): PanelBed {
+  vi.useFakeTimers();
+  const kit = configureCredits();
+  const http = TestBed.inject(HttpTestingController);
+  creditStore.set(0);
+  const fixture = TestBed.createComponent(HomeCreditsPanel);
+  fixture.componentRef.setInput('userData', { username: 'Anna', email: 'anna@example.com', avatar: '', id: 7 });
+  fixture.detectChanges();
+  return { kit, http, fixture, panel: fixture.componentInstance };
+}
+
+/**
+ * Closes the panel, then lets `requestsLeft` deal with the requests still open. Test files share one module
+ * instance of the credit store: it is left as a fresh start finds it.
+ */
+export function closePanelBed(bed: PanelBed, requestsLeft: (http: HttpTestingController) => void): void {
+  bed.fixture.destroy();
+  requestsLeft(bed.http);
+  creditStore.set(0);
+  vi.useRealTimers();
+}

@@ -7,7 +7,7 @@ import { FocusProvider } from '../../providers/focus.provider';
 import { SettingProvider } from '../../providers/setting.provider';
 import { TouchIdProvider } from '../../providers/touch-id.provider';
 import { logoutService } from '../../services/logout.service';
-import { API, CREDIT_TEXTS, CreditsTestBed, OK_REPLY, configureCredits, failReply } from './credits-test-kit';
+import { API, CREDIT_TEXTS, CreditsTestBed, OK_REPLY, PanelBed, closePanelBed, failReply, openPanelBed } from './credits-test-kit';
 import { HomeCreditsPanel } from './home-credits-panel';
 import { SCREENS } from '../../../app/screens';
 
@@ -17,32 +17,20 @@ const BUY = `${API}/payment/buy-credits`;
 const CONFIRM = `${API}/auth/confirm`;
 const CREDITS = `${API}/payment/credits`;
 const NEXT = `${API}/payment/next`;
-const ME = { username: 'Anna', email: 'anna@example.com', avatar: '', id: 7 };
 
 describe('credits panel: activation, transfer and buying', () => {
+  let bed: PanelBed;
   let kit: CreditsTestBed;
   let http: HttpTestingController;
   let fixture: ComponentFixture<HomeCreditsPanel>;
   let panel: HomeCreditsPanel;
 
   beforeEach(() => {
-    vi.useFakeTimers();
-    kit = configureCredits();
-    http = TestBed.inject(HttpTestingController);
-    creditStore.set(0);
-    fixture = TestBed.createComponent(HomeCreditsPanel);
-    panel = fixture.componentInstance;
-    fixture.componentRef.setInput('userData', ME);
-    fixture.detectChanges();
+    bed = openPanelBed();
+    ({ kit, http, fixture, panel } = bed);
   });
 
-  afterEach(() => {
-    fixture.destroy();
-    http.verify();
-    // Test files share one module instance of the store: leave it as a fresh start finds it.
-    creditStore.set(0);
-    vi.useRealTimers();
-  });
+  afterEach(() => closePanelBed(bed, (left) => left.verify()));
 
   /** Counts as the backend would have reported them. */
   function counts(active: number, remaining: number): void {

@@ -1,37 +1,22 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { flushPromises } from '../../login/screen-test-kit';
-import * as creditStore from '../../providers/credit.provider';
-import { API, CreditsTestBed, OK_REPLY, configureCredits, failReply } from './credits-test-kit';
+import { API, CreditsTestBed, OK_REPLY, PanelBed, closePanelBed, failReply, openPanelBed } from './credits-test-kit';
 import { HomeCreditsPanel } from './home-credits-panel';
-
-const ME = { username: 'Anna', email: 'anna@example.com', avatar: '', id: 7 };
 
 // A money reply lost on the way: the user confirms again and the backend must hear the same request id.
 describe('credits panel: confirming again after a lost reply', () => {
+  let bed: PanelBed;
   let kit: CreditsTestBed;
   let http: HttpTestingController;
-  let fixture: ComponentFixture<HomeCreditsPanel>;
   let panel: HomeCreditsPanel;
 
   beforeEach(() => {
-    vi.useFakeTimers();
-    kit = configureCredits();
-    http = TestBed.inject(HttpTestingController);
-    creditStore.set(0);
-    fixture = TestBed.createComponent(HomeCreditsPanel);
-    panel = fixture.componentInstance;
-    fixture.componentRef.setInput('userData', ME);
-    fixture.detectChanges();
+    bed = openPanelBed();
+    ({ kit, http, panel } = bed);
     panel.allCredits = 10;
   });
 
-  afterEach(() => {
-    fixture.destroy();
-    http.match(() => true).forEach((r) => r.flush(OK_REPLY));
-    creditStore.set(0);
-    vi.useRealTimers();
-  });
+  afterEach(() => closePanelBed(bed, (left) => left.match(() => true).forEach((r) => r.flush(OK_REPLY))));
 
   interface Kind {
     name: string;
