@@ -4,9 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_PATH } from '../../protocol/realtime';
-import { MemoryMailer } from '../src/mail';
-import { startServer } from '../src/server';
-import { FAST_SCRYPT, makeApp, person, post, signUp, type TestApp } from './helpers';
+import { makeApp, person, post, signUp, startTestServer, type TestApp } from './helpers';
 
 let t: TestApp;
 let clientDir: string;
@@ -74,16 +72,7 @@ describe('security headers', () => {
 
 describe('the socket servers\' own replies', () => {
   it('carry the plain headers on the realtime and the signalling server', async () => {
-    const server = await startServer({
-      inMemory: true,
-      env: {},
-      port: 0,
-      signallingPort: 0,
-      host: '127.0.0.1',
-      mailer: new MemoryMailer(),
-      logger: false,
-      settings: { scrypt: FAST_SCRYPT, clientDir: '/nonexistent-client-dir' },
-    });
+    const server = await startTestServer();
     try {
       for (const port of [server.port, server.signallingPort]) {
         const res = await fetch(`http://127.0.0.1:${port}${REALTIME_PATH}/?EIO=4&transport=polling`);

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import type { Settings } from '../src/config';
 import type { BackendContext, Clock } from '../src/context';
 import { MemoryMailer } from '../src/mail';
-import { buildApp } from '../src/server';
+import { buildApp, startServer, type RunningServer, type ServerOptions } from '../src/server';
 
 /** Cheap enough for many sign-ups per test; production cost lives in config.ts. */
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -66,6 +66,24 @@ export async function makeApp(
   beforeReady?.(app);
   await app.ready();
   return { app, ctx, clock, mailer, log };
+}
+
+/**
+ * The whole backend listening on free ports of 127.0.0.1, in memory, with cheap hashes, mail kept in memory, no
+ * log and no client files; `options` adds to or overrides that.
+ */
+export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+  return startServer({
+    inMemory: true,
+    env: {},
+    port: 0,
+    signallingPort: 0,
+    host: '127.0.0.1',
+    mailer: new MemoryMailer(),
+    logger: false,
+    ...options,
+    settings: { scrypt: FAST_SCRYPT, clientDir: '/nonexistent-client-dir', ...options.settings },
+  });
 }
 
 export interface Person {

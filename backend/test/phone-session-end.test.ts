@@ -6,9 +6,8 @@ import { REALTIME_PATH } from '../../protocol/realtime';
 import { sessionEndOfRefusal } from '../../protocol/session-end';
 import type { SessionEndNotice } from '../../protocol/signalling';
 import { socketIoSignalling } from '../../src/platform/rtc-room/socket-io-signalling';
-import { MemoryMailer } from '../src/mail';
-import { startServer, type RunningServer } from '../src/server';
-import { FAST_SCRYPT, FakeClock, LogSink, person, post, signUp } from './helpers';
+import type { RunningServer } from '../src/server';
+import { FakeClock, LogSink, person, post, signUp, startTestServer } from './helpers';
 
 const WAIT_MS = 5000;
 /** Seconds a token lives in these tests. */
@@ -21,16 +20,10 @@ describe("the phone's sockets when the sign-in is over", () => {
 
   beforeEach(async () => {
     clock = new FakeClock();
-    server = await startServer({
-      inMemory: true,
+    server = await startTestServer({
       env: { PELMO_TOKEN_LIFETIME_S: String(LIFETIME_S) },
-      port: 0,
-      signallingPort: 0,
-      host: '127.0.0.1',
       clock,
-      mailer: new MemoryMailer(),
       logger: { level: 'info', stream: new LogSink() },
-      settings: { scrypt: FAST_SCRYPT, clientDir: '/nonexistent-client-dir' },
     });
   });
 

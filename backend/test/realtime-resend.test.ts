@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientToServerEvents, RealtimeAck, ServerToClientEvents } from '../../protocol/realtime';
 import { REALTIME_PATH } from '../../protocol/realtime';
 import type { ChatHistory } from '../../protocol/rest';
-import { MemoryMailer } from '../src/mail';
-import { startServer, type RunningServer } from '../src/server';
-import { FAST_SCRYPT, FakeClock, get, json, person, post, signUp } from './helpers';
+import type { RunningServer } from '../src/server';
+import { FakeClock, get, json, person, post, signUp, startTestServer } from './helpers';
 
 type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 const WAIT_MS = 5000;
@@ -65,17 +64,7 @@ describe('chat messages sent again under their id', () => {
   beforeEach(async () => {
     clock = new FakeClock();
     sockets = [];
-    server = await startServer({
-      inMemory: true,
-      env: {},
-      port: 0,
-      host: '127.0.0.1',
-      signalling: false,
-      clock,
-      mailer: new MemoryMailer(),
-      logger: false,
-      settings: { scrypt: FAST_SCRYPT, clientDir: '/nonexistent-client-dir' },
-    });
+    server = await startTestServer({ signalling: false, clock });
     lead = await user('Lea');
     ann = await user('Ann');
     bob = await user('Bob');

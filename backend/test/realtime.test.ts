@@ -7,9 +7,8 @@ import type {
 } from '../../protocol/realtime';
 import { MAX_MESSAGE_LENGTH, REALTIME_PATH } from '../../protocol/realtime';
 import type { ChatHistory } from '../../protocol/rest';
-import { MemoryMailer } from '../src/mail';
-import { startServer, type RunningServer } from '../src/server';
-import { FAST_SCRYPT, FakeClock, LogSink, get, json, person, post, signUp } from './helpers';
+import type { RunningServer } from '../src/server';
+import { FakeClock, LogSink, get, json, person, post, signUp, startTestServer } from './helpers';
 
 type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -136,17 +135,7 @@ describe('realtime channel', () => {
     log = new LogSink();
     clock = new FakeClock();
     clients = [];
-    server = await startServer({
-      inMemory: true,
-      env: {},
-      port: 0,
-      host: '127.0.0.1',
-      signalling: false,
-      clock,
-      mailer: new MemoryMailer(),
-      logger: { level: 'info', stream: log },
-      settings: { scrypt: FAST_SCRYPT, clientDir: '/nonexistent-client-dir' },
-    });
+    server = await startTestServer({ signalling: false, clock, logger: { level: 'info', stream: log } });
     lead = await user('Lea');
     ann = await user('Ann');
     bob = await user('Bob');

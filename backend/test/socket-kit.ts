@@ -6,8 +6,8 @@ import { REALTIME_PATH, type RealtimeAck } from '../../protocol/realtime';
 import type { Settings } from '../src/config';
 import { MemoryMailer } from '../src/mail';
 import { Ledger } from '../src/payment/credits';
-import { startServer, type RunningServer } from '../src/server';
-import { FAST_SCRYPT, FakeClock, LogSink, get, json, person, post, signUp } from './helpers';
+import type { RunningServer } from '../src/server';
+import { FakeClock, LogSink, get, json, person, post, signUp, startTestServer } from './helpers';
 
 export const WAIT_MS = 5000;
 export const PREFS = { receiveAudio: true, receiveVideo: false };
@@ -25,17 +25,7 @@ export async function startBackend(settings: Partial<Settings> = {}): Promise<Ba
   const clock = new FakeClock();
   const mailer = new MemoryMailer();
   const log = new LogSink();
-  const server = await startServer({
-    inMemory: true,
-    env: {},
-    port: 0,
-    signallingPort: 0,
-    host: '127.0.0.1',
-    clock,
-    mailer,
-    logger: { level: 'info', stream: log },
-    settings: { scrypt: FAST_SCRYPT, clientDir: '/nonexistent-client-dir', ...settings },
-  });
+  const server = await startTestServer({ clock, mailer, logger: { level: 'info', stream: log }, settings });
   const sockets: Socket[] = [];
   return {
     server,
