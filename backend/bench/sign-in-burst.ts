@@ -2,6 +2,7 @@
 // asking for their profile (token check), the client's files and a translation table.
 //
 //   npm run bench:backend            (ROUNDS=5 npm run bench:backend for more rounds)
+//   BACKEND_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' npm run bench:backend   (profiles the backend)
 //
 // Each round runs the other requests alone first (the bare baseline), then the same load with 50 sign-ins sent
 // at once, then with 199 wrong-password sign-ins for unknown addresses and one right one. Reported: every
@@ -28,6 +29,8 @@ const BARE_MS = 1500;
 const GOAL_ALL_SIGN_INS_MS = 1000;
 const GOAL_OTHER_P99_MS = 50;
 const PASSWORD = 'bench-pass-1';
+/** Extra Node options for the backend, e.g. BACKEND_NODE_ARGS=--cpu-prof to profile it under this load. */
+const BACKEND_NODE_ARGS = (process.env.BACKEND_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 // The bench is one machine standing in for a venue full of phones: the per-address limits are opened, the
 // per-account ones stay as they are.
@@ -44,7 +47,7 @@ interface Backend {
 function startBackend(dataDir: string, clientDir: string): Promise<Backend> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'e2e', 'support', 'backend-process.ts'), dataDir, clientDir],
+    [...BACKEND_NODE_ARGS, '--import', 'tsx', join(ROOT, 'e2e', 'support', 'backend-process.ts'), dataDir, clientDir],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...ENV } },
   );
   return new Promise((done, fail) => {
@@ -77,20 +80,33 @@ function percentile(values: number[], p: number): number {
 
 // The other phones run on a thread of their own, so that the burst's replies arriving in this thread do not
 // delay their clock. Times are absolute (timeOrigin + now), the same in both threads.
+// Each phone keeps its connection and takes the compressed form a browser asks for, timed to the reply's last
+// byte. Bodies are not inflated here: eight phones' inflating on one thread kept that thread busy most of the
+// time, and the time replies waited for it was counted as the server's.
 const OTHER_LOAD = `
 const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
 const { base, token, paths, clients } = workerData;
 let stopped = false;
 parentPort.on('message', () => { stopped = true; });
 const now = () => performance.timeOrigin + performance.now();
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+const get = (path, headers) => new Promise((done, fail) => {
+  http.get(base + path, { agent, headers }, (res) => {
+    res.on('data', () => {});
+    res.on('end', () => done(res.statusCode));
+    res.on('error', fail);
+  }).on('error', fail);
+});
 const samples = [];
 Promise.all(Array.from({ length: clients }, async (_, client) => {
   for (let i = client; !stopped; i++) {
     const path = paths[i % paths.length];
+    const headers = { 'accept-encoding': 'gzip, deflate, br' };
+    if (i % paths.length === 0) headers.authorization = 'Bearer ' + token;
     const at = now();
-    const res = await fetch(base + path, i % paths.length === 0 ? { headers: { authorization: 'Bearer ' + token } } : {});
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error('other request answered ' + res.status);
+    const status = await get(path, headers);
+    if (status !== 200) throw new Error('other request answered ' + status);
     samples.push({ at, ms: now() - at });
   }
 })).then(() => parentPort.postMessage(samples));
