@@ -1,7 +1,7 @@
 // Security headers on every reply, with the content policy the built client runs under: scripts and styles from
 // here (Ionic writes styles inline), pictures as data: URLs, and connections to this host only, on any port,
 // since signalling listens on a port of its own (and a test line in front of it on yet another).
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 
@@ -39,13 +39,16 @@ export const CONTENT_SECURITY_POLICY = {
 };
 
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  // Built once: the Fastify plugin builds the whole middleware, its policy parsed again, on every request.
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     // The backend speaks plain HTTP on the local network; HTTPS, and with it HSTS, is the job of a proxy in front.
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
 }
 
