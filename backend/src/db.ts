@@ -105,8 +105,24 @@ export function openDatabase(options: OpenOptions): Db {
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  reuseStatements(db);
   for (const migrate of [coreMigration, ...(options.migrations ?? [])]) migrate(db);
   return db;
+}
+
+/**
+ * better-sqlite3 compiles the SQL again on every prepare(), which the routes call per request; the backend's
+ * statements are a fixed set of texts, so each is compiled once and kept. None is iterated, which a shared
+ * statement would not allow while another use of it runs.
+ */
+function reuseStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) statements.set(sql, (statement = compile(sql)));
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** Whether a table exists, for modules that read another module's table only when it is there. */
