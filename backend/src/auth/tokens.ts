@@ -25,7 +25,9 @@ const ALG = 'HS256';
 const MAX_TOKEN_LENGTH = 4096;
 
 export function createTokenService(options: TokenOptions): TokenService {
-  const key = new TextEncoder().encode(options.secret);
+  // Imported once: given the secret's bytes, the library imports a key again for every token signed or checked.
+  const secret = new TextEncoder().encode(options.secret);
+  const key = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   const versionOf = options.db.prepare<[number], { token_version: number }>(
     'SELECT token_version FROM users WHERE id = ?',
   );
@@ -41,13 +43,13 @@ export function createTokenService(options: TokenOptions): TokenService {
         .setIssuedAt(iat)
         .setExpirationTime(iat + options.lifetimeS)
         .setJti(randomUUID())
-        .sign(key);
+        .sign(await key);
     },
 
     async verify(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
       try {
-        const { payload } = await jwtVerify(token, key, {
+        const { payload } = await jwtVerify(token, await key, {
           algorithms: [ALG],
           requiredClaims: ['exp', 'sub'],
           currentDate: new Date(options.clock.now()),
