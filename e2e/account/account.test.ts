@@ -6,6 +6,7 @@ import {
   menuIsOpen,
   newAccount,
   openApp,
+  pictureAtRest,
   pressAlertButton,
   registerByApi,
   text,
@@ -36,26 +37,7 @@ async function phone(browser: Browser, account: Account, token: string, viewport
 
 const alertTitle = (page: Page) => alert(page).locator('.alert-title');
 
-/** Waits until no animation runs (Ionic's shadow roots included), so that a picture shows the screen at rest. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const found: Animation[] = [...document.getAnimations()];
-        const walk = (root: Document | ShadowRoot) =>
-          root.querySelectorAll('*').forEach((el) => {
-            if (el.shadowRoot) {
-              found.push(...el.shadowRoot.getAnimations());
-              walk(el.shadowRoot);
-            }
-          });
-        walk(document);
-        return found.filter((a) => a.playState === 'running').length;
-      }),
-    )
-    .toBe(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = (page: Page, name: string) => pictureAtRest(page, `${SHOTS}/${name}.png`);
 
 async function openMenuEntry(page: Page, entry: string, picture?: string): Promise<void> {
   await page.locator('[data-test=home-menu]').click();

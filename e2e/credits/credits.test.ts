@@ -6,6 +6,7 @@ import {
   menuIsOpen,
   newAccount,
   openApp,
+  pictureAtRest,
   pressAlertButton,
   registerByApi,
   text,
@@ -44,33 +45,7 @@ const activeCount = (page: Page) => page.locator('[data-test=active-count]');
 const remainingCount = (page: Page) => page.locator('[data-test=remaining-count]');
 const alertTitle = (page: Page) => alert(page).locator('.alert-title');
 
-/** Running animations on the page, those inside Ionic's shadow roots included. */
-function runningAnimations(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const count = () => {
-      const found: Animation[] = [...document.getAnimations()];
-      const walk = (root: Document | ShadowRoot) =>
-        root.querySelectorAll('*').forEach((el) => {
-          if (el.shadowRoot) {
-            found.push(...el.shadowRoot.getAnimations());
-            walk(el.shadowRoot);
-          }
-        });
-      walk(document);
-      return found.filter((a) => a.playState === 'running').length;
-    };
-    // Two frames apart, so that an animation about to start is not missed.
-    const first = count();
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    return first + count();
-  });
-}
-
-/** Waits until no transition is running, so that a screenshot shows the screen at rest. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => runningAnimations(page)).toBe(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = (page: Page, name: string) => pictureAtRest(page, `${SHOTS}/${name}.png`);
 
 async function openMenu(page: Page): Promise<void> {
   await page.locator('[data-test=home-menu]').click();

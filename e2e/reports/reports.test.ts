@@ -1,31 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { alert, menuIsOpen, newAccount, openApp, pressAlertButton, registerByApi, text, tokenByApi } from '../support/app';
+import { alert, menuIsOpen, newAccount, openApp, pictureAtRest, pressAlertButton, registerByApi, text, tokenByApi } from '../support/app';
 import { baseUrl, outbox } from '../support/env';
 
 const SHOTS = 'test-results/e2e-reports/shots';
 const CARD_NUMBER = '4242424242424242';
 const CARD_CODE = '123';
 
-/** Waits until no animation runs (Ionic's shadow roots included), so that a picture shows the screen at rest. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const found: Animation[] = [...document.getAnimations()];
-        const walk = (root: Document | ShadowRoot) =>
-          root.querySelectorAll('*').forEach((el) => {
-            if (el.shadowRoot) {
-              found.push(...el.shadowRoot.getAnimations());
-              walk(el.shadowRoot);
-            }
-          });
-        walk(document);
-        return found.filter((a) => a.playState === 'running').length;
-      }),
-    )
-    .toBe(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = (page: Page, name: string) => pictureAtRest(page, `${SHOTS}/${name}.png`);
 
 /** The report screen on top of the stack. */
 const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);

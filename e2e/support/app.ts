@@ -102,3 +102,34 @@ export function menuIsOpen(page: Page): Promise<boolean> {
     .locator('ion-menu')
     .evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
 }
+
+/**
+ * Animations running on the page, those inside Ionic's shadow roots included, counted in two frames so that one
+ * about to start is seen. Endless ones (the speaking ring, spinners) turn for as long as they are shown and are
+ * left out. An animation waiting to start already reports "running".
+ */
+export function runningAnimations(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const count = () => {
+      const found: Animation[] = [...document.getAnimations()];
+      const walk = (root: Document | ShadowRoot) =>
+        root.querySelectorAll('*').forEach((node) => {
+          if (node.shadowRoot) {
+            found.push(...node.shadowRoot.getAnimations());
+            walk(node.shadowRoot);
+          }
+        });
+      walk(document);
+      return found.filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length;
+    };
+    const first = count();
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    return first + count();
+  });
+}
+
+/** A screenshot saved at `path` once nothing on the page moves any more. */
+export async function pictureAtRest(page: Page, path: string): Promise<void> {
+  await expect.poll(() => runningAnimations(page)).toBe(0);
+  await page.screenshot({ path });
+}

@@ -3,6 +3,7 @@
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pictureAtRest } from '../support/app';
 import { baseUrl } from '../support/env';
 
 export const SHOTS = 'test-results/e2e-tour/shots';
@@ -392,33 +393,9 @@ export function timeToFirstAudio(p: Phone, limitMs = 30_000): Promise<number | n
   }, limitMs);
 }
 
-/** Running animations, those inside Ionic's shadow roots included. */
-function runningAnimations(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const count = () => {
-      const found: Animation[] = [...document.getAnimations()];
-      const walk = (root: Document | ShadowRoot) =>
-        root.querySelectorAll('*').forEach((node) => {
-          if (node.shadowRoot) {
-            found.push(...node.shadowRoot.getAnimations());
-            walk(node.shadowRoot);
-          }
-        });
-      walk(document);
-      // An animation waiting to start already reports "running". The speaking ring and the spinner turn for as
-      // long as they are shown.
-      return found.filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length;
-    };
-    const first = count();
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    return first + count();
-  });
-}
-
 /** A screenshot once nothing moves any more. */
-export async function shot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => runningAnimations(page)).toBe(0);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+export function shot(page: Page, name: string): Promise<void> {
+  return pictureAtRest(page, `${SHOTS}/${name}.png`);
 }
 
 export function note(name: string, value: string): void {
