@@ -17,7 +17,7 @@ test("the tourist's UDP drops 5 s and returns, then the backend is killed for 25
   test.setTimeout(200_000);
   await runFault(browser, request, {
     fault: "tourist's UDP dropped 5 s, then backend killed 25 s",
-    bound: `after the kill: audio back within ${REJOIN_MS} ms of the restart, with the taps asked for; no screen claims audio over silence beyond ${GIVE_UP_MS} ms`,
+    bound: `after the kill: audio back within ${REJOIN_MS} ms of the restart, no tap; no screen claims audio over silence beyond ${GIVE_UP_MS} ms`,
     room: { tourist: 'netns' },
     inject: async (room) => {
       const dropped = Date.now();
@@ -33,9 +33,9 @@ test("the tourist's UDP drops 5 s and returns, then the backend is killed for 25
     },
     recoverMs: 40_000,
     check: (o) => {
-      // Taps may be asked: a member whose media came back on the same link can still be inside its rejoin
-      // deadline when the backend dies, and then gives up and is offered the guide's notice (a known gap).
-      backWithin(o, REJOIN_MS, 'as asked');
+      // The tourist's rejoining ended when its link's media came back: no deadline of the first fault is left
+      // to give up during the second.
+      backWithin(o, REJOIN_MS, 'none');
       noClaimOverSilence(o, GIVE_UP_MS, 'both');
     },
   });

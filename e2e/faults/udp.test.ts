@@ -19,8 +19,8 @@ const cases: { ms: number; bound: string; check(o: Outcome): void }[] = [
   },
   {
     ms: 40_000,
-    // Each join attempt's new link counts as the stream arriving, which ends the deadline although no datagram
-    // gets through: the tourist may give up or not, and answers what the screen asks.
+    // No link connects while the datagrams are lost, so the tourist's joining gives up 30000 ms after the loss
+    // and the tourist answers what the screen asks.
     bound: `tourist not "listening" over silence beyond ${GIVE_UP_MS} ms; audio back within ${AFTER_GIVING_UP_MS} ms of UDP's return, with the taps asked for; guide speaking all through`,
     check: (o) => {
       backWithin(o, AFTER_GIVING_UP_MS, 'as asked');

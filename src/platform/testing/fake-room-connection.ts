@@ -263,9 +263,11 @@ export class FakeRoomConnection implements RoomConnectionApi {
     if (!this._participants.includes(userId)) this._participants.push(userId);
   }
 
-  /** The opener's audio reaching a member: participant, stream in the table and `streamAdded`. */
-  deliverRemoteStream(fromUserId: PeerId): FakeRoomStream {
+  /** The opener's audio reaching a member: participant, the state of the link it comes over (by default
+   *  connected), stream in the table and `streamAdded`. */
+  deliverRemoteStream(fromUserId: PeerId, linkState: RTCIceConnectionState = 'connected'): FakeRoomStream {
     this.addParticipant(fromUserId);
+    this.emit('peerStateChanged', { userId: fromUserId, iceConnectionState: linkState, iceGatheringState: 'complete' });
     const stream = this.addStream(fromUserId, false);
     this.emit('streamAdded', { userId: fromUserId, stream, isLocal: false });
     return stream;

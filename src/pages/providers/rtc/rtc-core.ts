@@ -95,6 +95,9 @@ export abstract class RtcCore {
   protected readonly _peerAccounts = new Map<PeerId, string>();
   /** The member's join attempts run because the audio broke off, not because the member pressed listen. */
   protected _rejoining = false;
+  /** On a member, the ICE state of the link with each peer, as the library last reported it; a peer's entry
+   *  goes with its link, so a new link starts with none. */
+  protected readonly _linkStates = new Map<PeerId, RTCIceConnectionState>();
 
   protected readonly _microphoneState$ = new BehaviorSubject<boolean | null>(null);
   protected readonly _listeningState$ = new BehaviorSubject<boolean>(false);
@@ -193,6 +196,7 @@ export abstract class RtcCore {
     this._debug('_initConnection', { isListener });
     const previous = this._connection;
     this._releaseConnectionHandlers();
+    this._linkStates.clear();
     const settings = roomConnectionSettings({
       signallingUrl: urls.socket,
       iceServers: this._iceServers(),

@@ -262,6 +262,121 @@ describe('RtcProvider as member', () => {
     });
   });
 
+  describe('the audio counts once the link it comes over is connected', () => {
+    const linkState = (connection: FakeRoomConnection, iceConnectionState: RTCIceConnectionState): void =>
+      connection.emit('peerStateChanged', { userId: 'leader', iceConnectionState, iceGatheringState: 'complete' });
+    const closes = (connection: FakeRoomConnection): number => connection.callsOf('closeSocket').length;
+
+    /** A listening member whose audio flows, then whose link to the leader lost its media. */
+    async function mediaLost(): Promise<{ bed: ReturnType<typeof createRtcBed>; connection: FakeRoomConnection; timeouts: void[] }> {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      const timeouts = record(bed.rtc.onRejoiningTimeout());
+      bed.rtc.startListening();
+      connection.deliverRemoteStream('leader');
+      await settle();
+      linkState(connection, 'disconnected');
+      expect(current(bed.rtc.onReconnecting())).toBe(true);
+      return { bed, connection, timeouts };
+    }
+
+    it.each(['connected', 'completed'] as const)(
+      'media back on the same link (%s) ends joining and its deadline: a later backend outage finds no attempt to take the link down',
+      async (state) => {
+        const { bed, connection, timeouts } = await mediaLost();
+        await vi.advanceTimersByTimeAsync(2000);
+        linkState(connection, state);
+        expect(current(bed.rtc.onReconnecting())).toBe(false);
+        expect(current(bed.rtc.onConnected())).toBe(true);
+        // The backend goes away: presence checks are not answered from now on.
+        const [joinsBefore, closesBefore] = [joins(connection), closes(connection)];
+        await vi.advanceTimersByTimeAsync(60000);
+        expect(joins(connection)).toBe(joinsBefore);
+        expect(closes(connection)).toBe(closesBefore);
+        expect(timeouts).toEqual([]);
+        expect(current(bed.rtc.onListeningState())).toBe(true);
+        expect(connection.getParticipants()).toEqual(['leader']);
+      },
+    );
+
+    it('a new link that never connects (UDP lost) is not audio: joining goes on and gives up 30000 ms after the loss', async () => {
+      const { bed, connection, timeouts } = await mediaLost();
+      connection.autoPresence = true;
+      await vi.advanceTimersByTimeAsync(3000);
+      // The join attempt replaces the lost link; the leader's offer brings a stream over a link still checking.
+      connection.dropParticipant('leader');
+      connection.deliverRemoteStream('leader', 'checking');
+      expect(current(bed.rtc.onConnected())).toBe(false);
+      expect(current(bed.rtc.onReconnecting())).toBe(true);
+      const joinsBefore = joins(connection);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(joins(connection)).toBe(joinsBefore + 1);
+      await vi.advanceTimersByTimeAsync(30000 - 6000 - 1);
+      expect(timeouts).toEqual([]);
+      expect(current(bed.rtc.onReconnecting())).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(timeouts).toHaveLength(1);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+    });
+
+    it.each([
+      { name: 'after listen', interval: 2000, lose: false },
+      { name: 'after the audio broke off', interval: 3000, lose: true },
+    ])('$name: a stream over a link still checking counts when the link connects', async ({ interval, lose }) => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      const timeouts = record(bed.rtc.onRejoiningTimeout());
+      connection.autoPresence = true;
+      bed.rtc.startListening();
+      if (lose) {
+        connection.deliverRemoteStream('leader');
+        await settle();
+        connection.dropParticipant('leader');
+      }
+      await settle();
+      connection.deliverRemoteStream('leader', 'checking');
+      expect(current(bed.rtc.onConnected())).toBe(false);
+      expect(current(bed.rtc.onReconnecting())).toBe(lose);
+      const joinsBefore = joins(connection);
+      await vi.advanceTimersByTimeAsync(interval);
+      expect(joins(connection)).toBe(joinsBefore + 1);
+      linkState(connection, 'connected');
+      expect(current(bed.rtc.onConnected())).toBe(true);
+      expect(current(bed.rtc.onReconnecting())).toBe(false);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(joins(connection)).toBe(joinsBefore + 1);
+      expect(timeouts).toEqual([]);
+      expect(current(bed.rtc.onListeningState())).toBe(true);
+    });
+
+    it('a paused member whose link lost its media stays idle when the link connects again', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      connection.deliverRemoteStream('leader');
+      bed.rtc.pauseListening();
+      connection.autoPresence = true;
+      linkState(connection, 'disconnected');
+      await settle();
+      expect(current(bed.rtc.onConnected())).toBe(false);
+      linkState(connection, 'connected');
+      expect(current(bed.rtc.onConnected())).toBe(false);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+    });
+
+    it('a stream that arrives paused over a link still checking is muted at once', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      bed.rtc.pauseListening();
+      const audio = connection.deliverRemoteStream('leader', 'checking');
+      expect(audio.isMuted).toBe(true);
+      linkState(connection, 'connected');
+      expect(current(bed.rtc.onConnected())).toBe(true);
+      expect(current(bed.rtc.onListeningState())).toBe(false);
+    });
+  });
+
   describe('room-state notices', () => {
     it('"opened" while joining cancels the deadline; the attempts go on and the stream plays', async () => {
       const bed = createRtcBed();

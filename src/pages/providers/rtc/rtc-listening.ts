@@ -208,6 +208,34 @@ export abstract class RtcListening extends RtcPermissions {
     this._rejoin();
   }
 
+  /**
+   * The leader's audio can reach this member: its stream is here and the link it comes over is connected. The
+   * library adds the stream as soon as the leader's offer is answered, before a packet could pass; while the
+   * media path is cut (UDP lost) such a link never connects.
+   */
+  protected _leaderAudioFlows(userId: PeerId): boolean {
+    const state = this._linkStates.get(userId);
+    const connected = state === 'connected' || state === 'completed';
+    return connected && this.streamEvents().some((s) => !s.isLocal && s.userId === userId);
+  }
+
+  /** The leader's audio is here: joining ends, with its deadline. */
+  protected _onLeaderAudio(): void {
+    this._clearRejoiningTimeout();
+    this._connected$.next(true);
+    this._clearJoiningInterval();
+  }
+
+  /** A member's link changed state. Joining waits for the audio; a link that connects with the leader's stream
+   *  on it ends it, whether a new link or the one whose media came back after a loss. */
+  protected _onLinkState(userId: PeerId, state: RTCIceConnectionState): void {
+    if (this._role !== RtcRole.Listener) return;
+    this._linkStates.set(userId, state);
+    if (this._joiningInterval === null || !this._leaderAudioFlows(userId)) return;
+    this._debug('the leader\'s audio flows', userId);
+    this._onLeaderAudio();
+  }
+
   /** Joins again after the audio broke off; until the audio is back the screen says it reconnects. */
   protected _rejoin(): void {
     this._tryJoinConnection(this._room, REJOIN_ATTEMPT_MS, REJOIN_DEADLINE_MS);

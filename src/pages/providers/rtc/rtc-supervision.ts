@@ -204,6 +204,7 @@ export abstract class RtcSupervision extends RtcListening {
   }
 
   protected _onPeerStateChanged({ userId, iceConnectionState, iceGatheringState }: PeerStateChange): void {
+    this._onLinkState(userId, iceConnectionState);
     if (iceGatheringState !== ICE_GATHERING_COMPLETE) return;
     if (iceConnectionState === ICE_CONNECTED) {
       this._activatedUser$.next(userId);
@@ -214,6 +215,8 @@ export abstract class RtcSupervision extends RtcListening {
   }
 
   protected _onLeave(userId: PeerId): void {
+    // The link is gone; the next one with this peer reports its own state.
+    this._linkStates.delete(userId);
     this._leftUser$.next(userId);
     if (!this._platform.isIos() || this._role !== RtcRole.Listener) return;
     const locals = this._connection?.getLocalStreams() ?? [];

@@ -336,17 +336,23 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
   /** A stream arrived: for a leader its own microphone once the room is open, for a member the leader's audio. */
   protected _onStream(event: StreamEvent): void {
     this._debug('stream added', event.userId);
-    this._clearRejoiningTimeout();
-    this._connected$.next(true);
-    this._clearJoiningInterval();
     this._roomAdminId = event.userId;
+    if (this._role !== RtcRole.Listener) {
+      this._clearRejoiningTimeout();
+      this._connected$.next(true);
+      this._clearJoiningInterval();
+    }
     if (this._role === RtcRole.Speaker) {
       if (this._platform.isIos()) this._unmuteAll();
       // A new capture starts unmuted; keep the leader's own choice.
       if (this._microphoneState$.value === false) this.mute();
       return;
     }
-    if (this._role !== RtcRole.Listener || this._listeningState$.value) return;
+    if (this._role !== RtcRole.Listener) return;
+    // Over a link not connected yet nothing plays: joining goes on until it connects (_onLinkState).
+    if (this._leaderAudioFlows(event.userId)) this._onLeaderAudio();
+    else this._debug('stream added before its link connected', event.userId);
+    if (this._listeningState$.value) return;
     // Audio that arrives while the member is not listening stays muted until the member chooses to.
     this.pauseListening();
   }
