@@ -8,6 +8,7 @@ import { limitsFromEnv, type LimitSettings } from './limits';
 import { privateDir, PRIVATE_FILE_MODE } from './private-files';
 import { socketLimitsFromEnv, type SocketLimits } from './sockets/settings';
 import { turnSettingsFromEnv, type TurnSettings } from './turn/credentials';
+import { mediaSettingsFromEnv, type MediaSettings } from './media/settings';
 import type { IceServer } from '../../protocol/rest';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -52,6 +53,8 @@ export interface Settings {
   iceServers: IceServer[];
   /** Relay credentials issued per user (TURN REST scheme), when a secret is shared with the TURN server. */
   turn: TurnSettings | null;
+  /** Star or media server per room (PELMO_MEDIA), and the Janus the backend runs or reaches. */
+  media: MediaSettings;
   clientDir: string;
   translationsDir: string;
   scrypt: ScryptCost;
@@ -182,6 +185,7 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     mailFrom: env.PELMO_MAIL_FROM || 'Pelmo <no-reply@localhost>',
     iceServers: iceServersFromEnv(env),
     turn: null,
+    media: { mode: 'star', starMaxListeners: 0, janus: null },
     clientDir: join(REPO_ROOT, 'dist', 'client'),
     translationsDir: join(REPO_ROOT, 'backend', 'translations'),
     scrypt: DEFAULT_SCRYPT,
@@ -197,6 +201,7 @@ export function loadSettings(options: LoadOptions = {}): Settings {
   settings.dataDir = dataDir;
   settings.jwtSecret = o.jwtSecret ?? loadJwtSecret(env, dataDir);
   settings.turn = o.turn !== undefined ? o.turn : turnSettingsFromEnv(env, dataDir);
+  settings.media = o.media ?? mediaSettingsFromEnv(env, dataDir);
   return settings;
 }
 

@@ -11,6 +11,7 @@ import type { SessionEvents } from './auth/sessions';
 import type { TokenService } from './auth/tokens';
 import type { PasswordHasher } from './auth/passwords';
 import type { Limits } from './limits';
+import type { MediaServer } from './media/media-server';
 
 /** Milliseconds since the epoch; tests hand in a clock they move by hand. */
 export interface Clock {
@@ -42,6 +43,8 @@ export interface BackendContext {
   log: FastifyBaseLogger;
   /** Set once the realtime channel is attached (see server.ts); absent in tests that do not start it. */
   realtime?: RealtimeHandle;
+  /** The media server of `sfu` rooms, when one is configured (see server.ts). */
+  media?: MediaServer;
 }
 
 /**

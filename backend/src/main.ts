@@ -17,6 +17,13 @@ async function main(): Promise<void> {
     `\nPelmo backend is running (signalling on port ${server.signallingPort}, data in ${settings.dataDir}).\n` +
       (built ? `Open ${address} in your browser.\n` : `API at ${address}; the client is not built (npx ng build).\n`),
   );
+  const media = settings.media;
+  if (media.janus) {
+    const up = server.ctx.media?.session ? 'answers' : 'is not up yet (rooms open as stars meanwhile)';
+    console.log(`Media server (Janus) at ${media.janus.url} ${up}; PELMO_MEDIA=${media.mode}, stars up to ${media.starMaxListeners} listeners.`);
+  } else if (media.mode !== 'star') {
+    console.warn(`PELMO_MEDIA=${media.mode} but no media server is configured (PELMO_MEDIA_SERVER=on): every room is a star.`);
+  }
   const relay = await startRelay(settings.turn, settings.dataDir);
   let stopping = false;
   const stop = (signal: string) => {

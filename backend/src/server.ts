@@ -17,6 +17,7 @@ import { PaymentEvents, paymentModule } from './payment';
 import { startRealtime } from './realtime';
 import { reportModule } from './report';
 import { startSignalling } from './signalling';
+import { MediaServer } from './media/media-server';
 import { appLinkRoutes, clientRoutes, clientSettingsRoute, translationRoutes } from './static';
 import { turnModule } from './turn';
 
@@ -163,12 +164,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     settings.port = port;
-    // Extension point: the signalling module runs its own server on the second port.
+    // Extension point: the signalling module runs its own server on the second port, with the media server
+    // of big rooms when one is configured.
     if (options.signalling !== false) {
+      if (settings.media.janus) ctx.media = await MediaServer.start(settings.media.janus, settings.dataDir, ctx.log);
       signalling = await startSignalling(settings.signallingPort, ctx);
       settings.signallingPort = signalling.port;
     }
   } catch (err) {
+    await ctx.media?.stop();
     await app.close();
     throw err;
   }
@@ -181,6 +185,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         await signalling?.close();
+        await ctx.media?.stop();
         await app.close();
       })();
       return closing;

@@ -29,6 +29,7 @@ import {
   parseRoomRequest,
   parseUserId,
   randomPeerId,
+  type MediaMode,
   type PeerToServerEvents,
   type RoomKey,
   type ServerToPeerEvents,
@@ -47,6 +48,10 @@ import { AccountBuckets, RefusalNotices, keyLookupsFor } from '../sockets/rate';
 import { SessionGuard, handshakeRefusal } from '../sockets/session-guard';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../sockets/settings';
 import { SignallingRegistry, type AccountId, type Notice, type PeerEntry } from './registry';
+import type { MediaServer } from '../media/media-server';
+import { decideMediaMode, type MediaSettings } from '../media/settings';
+import { SfuBridge } from '../media/sfu-bridge';
+import type { VideoRoomKeys } from '../media/videoroom';
 import { createTicketBook, ticketKey } from './tickets';
 
 /** Dead sockets are noticed within PING_INTERVAL_MS + PING_TIMEOUT_MS, so a vanished opener's room goes too. */
@@ -81,7 +86,9 @@ export interface SignallingDeps {
   /** The address to listen on, as the REST server does (every interface when absent), and the socket limits.
    *  The token secret, when given, keys the place tickets, so that they outlive a restart; `trustProxy` as for
    *  REST says whose forwarded address counts. */
-  settings?: { host?: string; jwtSecret?: string; sockets?: SocketLimits; trustProxy?: boolean | string };
+  settings?: { host?: string; jwtSecret?: string; sockets?: SocketLimits; trustProxy?: boolean | string; media?: MediaSettings };
+  /** The media server `sfu` rooms go through; without it every room is a star. */
+  media?: MediaServer;
 }
 
 export interface SignallingServer {
@@ -126,7 +133,58 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
   const messageEvent = deps.messageEventName ?? SIGNALLING_MESSAGE_EVENT;
   const chat = !deps.mayUseRoom && deps.db && deps.clock && deps.log ? chatRoomAccess(deps) : null;
   const mayUseRoom = deps.mayUseRoom ?? chat?.access ?? allowAll;
-  const registry = new SignallingRegistry<PeerSocket>();
+  // Set just below: the bridge sends through the registry, the registry tells the bridge whose place ended.
+  let bridge: SfuBridge | null = null;
+  const registry = new SignallingRegistry<PeerSocket>({
+    roomClosed: (key) => bridge?.endRoom(key),
+    memberGone: (key, memberId) => bridge?.removeMember(key, memberId),
+  });
+  const mediaSettings = deps.settings?.media ?? { mode: 'auto' as const, starMaxListeners: 0 };
+  if (deps.media) {
+    bridge = new SfuBridge(
+      deps.media,
+      {
+        toOpener: (key, message) => {
+          const room = registry.roomPeers(key);
+          const opener = room ? registry.reachable(room.openerId) : undefined;
+          (opener?.socket as unknown as RawSocket | undefined)?.emit(messageEvent, { roomKey: key, from: MEDIA_PEER_ID, message });
+        },
+        toMember: (key, memberId, message) => {
+          const room = registry.roomPeers(key);
+          if (!room?.members.includes(memberId)) return;
+          (registry.reachable(memberId)?.socket as unknown as RawSocket | undefined)?.emit(messageEvent, { roomKey: key, from: room.openerId, message });
+        },
+        link: (notice) => {
+          const room = registry.roomPeers(notice.roomKey);
+          if (room) registry.reachable(room.openerId)?.socket.emit('media-link', notice);
+        },
+      },
+      log,
+    );
+  }
+  /**
+   * The mode of a room about to open, with the media server's room made for it when it is `sfu`. Capacity is
+   * the opener's active credits, the same figure that caps how many it may let in.
+   */
+  const chooseMedia = async (key: RoomKey, accountId: AccountId): Promise<{ media: MediaMode; keys: VideoRoomKeys | null }> => {
+    const star = { media: 'star' as const, keys: null };
+    if (!bridge || registry.isOpen(key)) return star;
+    const capacity = ledger ? ledger.active(Number(accountId)) : Number.POSITIVE_INFINITY;
+    const wanted = decideMediaMode(mediaSettings, capacity, true);
+    if (wanted === 'star') return star;
+    const keys = bridge.up ? await bridge.prepare() : null;
+    if (!keys) {
+      log.warn(`signalling: room ${key} opens as a star: the media server does not answer`);
+      return star;
+    }
+    return { media: 'sfu', keys };
+  };
+  /** Hands the media server's room to a room that opened as `sfu`, or gives it back. */
+  const settleMedia = (key: RoomKey, keys: VideoRoomKeys | null, opened: boolean): void => {
+    if (!keys || !bridge) return;
+    if (opened && registry.mediaOf(key) === 'sfu' && !bridge.has(key)) bridge.adopt(key, keys);
+    else void bridge.discard(keys);
+  };
   const tickets = createTicketBook(ticketKey(deps.settings?.jwtSecret));
   /** Detached peers, each with the end of its grace. */
   const graces = new Map<PeerEntry<PeerSocket>, ReturnType<typeof setTimeout>>();
@@ -397,7 +455,13 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       if (!req) return INVALID;
       if (!(await mayUseRoom(accountId, req.roomKey, 'open'))) return { ok: false, reason: 'forbidden' };
       if (!socket.connected) return { ok: false, reason: 'busy' };
-      const { reply, notices } = registry.open(entry, req.roomKey);
+      const { media, keys } = await chooseMedia(req.roomKey, accountId);
+      if (!socket.connected) {
+        settleMedia(req.roomKey, keys, false);
+        return { ok: false, reason: 'busy' };
+      }
+      const { reply, notices } = registry.open(entry, req.roomKey, media);
+      settleMedia(req.roomKey, keys, reply.ok);
       deliver(notices);
       if (reply.ok) sendTicket(entry);
       return reply;
@@ -434,6 +498,8 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
         const member = registry.peer(req.userId);
         noteListener(req.roomKey, accountId, member?.accountId);
         if (member) sendTicket(member);
+        // The opener makes no link in an sfu room: the media server offers the member its audio.
+        if (registry.mediaOf(req.roomKey) === 'sfu') bridge?.addMember(req.roomKey, req.userId);
       }
       return reply;
     }, INVALID);
@@ -470,7 +536,16 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
       const action = place.role === 'opener' ? 'open' : 'join';
       if (!(await mayUseRoom(accountId, place.roomKey, action))) return { ok: false, reason: 'forbidden' };
       if (!socket.connected) return { ok: false, reason: 'busy' };
-      const reply = registry.reattach(entry, place, req.peers);
+      // An opener re-creating its room (this server did not know it) gets the mode decided afresh.
+      const recreating = place.role === 'opener' && !registry.isOpen(place.roomKey);
+      const { media, keys } = recreating ? await chooseMedia(place.roomKey, accountId) : { media: 'star' as const, keys: null };
+      if (!socket.connected) {
+        settleMedia(place.roomKey, keys, false);
+        return { ok: false, reason: 'busy' };
+      }
+      const reply = registry.reattach(entry, place, req.peers, media);
+      settleMedia(place.roomKey, keys, reply.ok && recreating);
+      if (reply.ok && place.role === 'member' && registry.mediaOf(place.roomKey) === 'sfu') bridge?.addMember(place.roomKey, entry.userId);
       if (reply.ok && place.role === 'opener' && reply.peers.length > 0) awaitExpected(place.roomKey);
       if (reply.ok) log.info(`signalling: ${entry.userId} got its place in ${place.roomKey} back`);
       return reply;
@@ -479,9 +554,28 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     onNotice(messageEvent, (payload) => {
       const relay = parseRelayOut(payload);
       if (!relay) return drop(messageEvent, 'malformed payload');
+      const sfu = registry.mediaOf(relay.roomKey) === 'sfu' && bridge?.has(relay.roomKey) ? bridge : null;
+      if (relay.target === MEDIA_PEER_ID) {
+        const opener = entry.roomKey === relay.roomKey && registry.roomPeers(relay.roomKey)?.openerId === entry.userId;
+        if (!sfu || !opener) return drop(messageEvent, 'only the opener of an sfu room speaks to the media server');
+        const { message } = relay;
+        if (message.kind === 'offer') sfu.publish(relay.roomKey, message.sdp);
+        else if (message.kind === 'candidate') sfu.openerCandidate(relay.roomKey, message.candidate);
+        else drop(messageEvent, 'the media server takes offers, not answers');
+        return;
+      }
       const pairing = registry.pairing(entry, relay.target, relay.roomKey);
       if (pairing !== 'opener-to-member' && pairing !== 'member-to-opener') {
         return drop(messageEvent, 'target is not its peer in that room');
+      }
+      if (sfu) {
+        // A member speaks only to its own subscriber, and only answers: it cannot publish.
+        const { message } = relay;
+        if (pairing !== 'member-to-opener') return drop(messageEvent, 'the audio of an sfu room goes through the media server');
+        if (message.kind === 'answer') sfu.memberAnswer(relay.roomKey, entry.userId, message.sdp);
+        else if (message.kind === 'candidate') sfu.memberCandidate(relay.roomKey, entry.userId, message.candidate);
+        else drop(messageEvent, 'a member of an sfu room cannot offer');
+        return;
       }
       const to = registry.reachable(relay.target);
       (to?.socket as unknown as RawSocket | undefined)?.emit(messageEvent, {
@@ -535,6 +629,7 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
     close: async () => {
       stopEnded();
       stopDetachedCheck();
+      await bridge?.close();
       for (const timer of [...graces.values(), ...expectations.values()]) clearTimeout(timer);
       graces.clear();
       expectations.clear();

@@ -59,9 +59,17 @@ export interface PeerPlace {
 
 export type Pairing = 'opener-to-member' | 'member-to-opener' | 'opener-to-asking' | null;
 
+/** Told when a room or a member's place in one ends, whatever ended it: whoever carries the media follows. */
+export interface RegistryHooks {
+  roomClosed?(key: RoomKey): void;
+  memberGone?(key: RoomKey, memberId: PeerId): void;
+}
+
 export class SignallingRegistry<S> {
   private readonly _peers = new Map<PeerId, PeerEntry<S>>();
   private readonly _rooms = new Map<RoomKey, Room>();
+
+  constructor(private readonly _hooks: RegistryHooks = {}) {}
 
   peer(userId: PeerId): PeerEntry<S> | undefined {
     return this._peers.get(userId);
@@ -229,9 +237,11 @@ export class SignallingRegistry<S> {
   disconnect(opener: PeerEntry<S>, key: RoomKey, memberId: PeerId): { reply: DisconnectReply; notices: Notice[] } {
     const room = this._rooms.get(key);
     if (!room || room.openerId !== opener.userId) return { reply: { ok: false, reason: 'not-opener' }, notices: [] };
-    if (!room.members.delete(memberId) && !room.pending.delete(memberId) && !room.expected.delete(memberId)) {
+    const wasMember = room.members.delete(memberId);
+    if (!wasMember && !room.pending.delete(memberId) && !room.expected.delete(memberId)) {
       return { reply: { ok: false, reason: 'not-member' }, notices: [] };
     }
+    if (wasMember) this._hooks.memberGone?.(key, memberId);
     const member = this._peers.get(memberId);
     if (member?.roomKey === key) member.roomKey = null;
     return {
@@ -249,6 +259,7 @@ export class SignallingRegistry<S> {
     if (room.openerId === entry.userId) return this._close(room, 'closed');
     const wasMember = room.members.delete(entry.userId);
     const wasAsking = room.pending.delete(entry.userId);
+    if (wasMember) this._hooks.memberGone?.(key, entry.userId);
     if (!wasMember && !wasAsking) return [];
     return [{ to: room.openerId, event: 'participant-left', payload: { roomKey: key, userId: entry.userId, reason: 'left' } }];
   }
@@ -307,6 +318,7 @@ export class SignallingRegistry<S> {
 
   private _close(room: Room, reason: LeaveReason): Notice[] {
     this._rooms.delete(room.key);
+    this._hooks.roomClosed?.(room.key);
     const notices: Notice[] = [];
     for (const id of [...room.members, ...room.pending]) {
       const peer = this._peers.get(id);

@@ -2,11 +2,9 @@
 // hands each signed-in user a username "<expiry unix time>:<user id>" and, as the password, the base64 of the
 // HMAC-SHA1 of that username under the secret. The TURN server checks both without asking the backend, and
 // refuses the pair once the expiry has passed. The secret itself never leaves the two servers.
-import { createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHmac } from 'node:crypto';
 import type { IceServer } from '../../../protocol/rest';
-import { privateDir, PRIVATE_FILE_MODE } from '../private-files';
+import { keptSecret } from '../private-files';
 
 export const DEFAULT_TURN_PORT = 3478;
 export const DEFAULT_TURN_LIFETIME_S = 86400;
@@ -80,24 +78,6 @@ function relayPorts(raw: string | undefined): { min: number; max: number } {
   return { min, max };
 }
 
-/** The secret kept beside the database, made at the first start of a managed TURN server. */
-function storedTurnSecret(dataDir: string | null): string {
-  if (dataDir === null) return randomBytes(TURN_SECRET_BYTES).toString('base64url');
-  const file = join(dataDir, TURN_SECRET_FILE);
-  privateDir(dataDir);
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= MIN_TURN_SECRET_CHARS) {
-      chmodSync(file, PRIVATE_FILE_MODE);
-      return stored;
-    }
-  }
-  const secret = randomBytes(TURN_SECRET_BYTES).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: PRIVATE_FILE_MODE });
-  chmodSync(file, PRIVATE_FILE_MODE);
-  return secret;
-}
-
 /**
  * Issued TURN credentials are on when a shared secret is set (PELMO_TURN_SECRET) or the start command runs the
  * TURN server itself (PELMO_TURN_SERVER=on, the secret then generated once and kept in the data folder).
@@ -115,7 +95,7 @@ export function turnSettingsFromEnv(env: Env, dataDir: string | null): TurnSetti
   if (!/^[A-Za-z0-9.-]{1,64}$/.test(realm)) throw new Error('PELMO_TURN_REALM must be letters, digits, "." and "-"');
   if (given.length === 0 && server !== 'on') return null;
   return {
-    secret: given.length > 0 ? given : storedTurnSecret(dataDir),
+    secret: given.length > 0 ? given : keptSecret(dataDir, TURN_SECRET_FILE, TURN_SECRET_BYTES, MIN_TURN_SECRET_CHARS),
     urls: (env.PELMO_TURN_URLS ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0),
     port: intSetting(env, 'PELMO_TURN_PORT', DEFAULT_TURN_PORT, 1, 65535),
     lifetimeS: intSetting(env, 'PELMO_TURN_LIFETIME_S', DEFAULT_TURN_LIFETIME_S, 60),

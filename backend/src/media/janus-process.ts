@@ -1,0 +1,249 @@
+// Runs Janus beside the backend: a configuration of our own in the data folder (only the VideoRoom plugin and
+// the HTTP transport, both APIs on 127.0.0.1, secrets inside a private file, never on a command line), a pid
+// file so that a backend killed outright and started again ends the Janus it left behind, and a stop with
+// the backend.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { privateDir, PRIVATE_FILE_MODE } from '../private-files';
+import type { JanusSettings } from './settings';
+
+export const JANUS_BINARY = 'janus';
+export const JANUS_INSTALL_HINT = 'apt-get install -y janus';
+const MAIN_CONFIG = 'janus.jcfg';
+const PID_FILE = 'janus.pid';
+const READY_TIMEOUT_MS = 15_000;
+const PROBE_EVERY_MS = 100;
+const KEPT_LOG_LINES = 60;
+const STOP_GRACE_MS = 3000;
+/** Janus's VideoRoom plugin and HTTP transport; nothing else is loaded. */
+const PLUGIN = 'libjanus_videoroom.so';
+const TRANSPORT = 'libjanus_http.so';
+
+function onPath(name: string): string | null {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  const path = found.stdout.trim();
+  return found.status === 0 && path ? path : null;
+}
+
+export function findJanusBinary(): string | null {
+  return onPath(JANUS_BINARY);
+}
+
+/** Where the installed Janus keeps its plugins and transports (Debian: /usr/lib/<arch>/janus). */
+export function findJanusLibDir(): string | null {
+  const candidates = ['/usr/lib/janus', '/usr/local/lib/janus', '/opt/janus/lib/janus'];
+  try {
+    for (const name of readdirSync('/usr/lib')) if (name.endsWith('-linux-gnu')) candidates.unshift(join('/usr/lib', name, 'janus'));
+  } catch {
+    // No /usr/lib: only the fixed places.
+  }
+  return candidates.find((dir) => existsSync(join(dir, 'plugins', PLUGIN)) && existsSync(join(dir, 'transports', TRANSPORT))) ?? null;
+}
+
+const quoted = (value: string | number | boolean): string => (typeof value === 'string' ? `"${value}"` : String(value));
+
+function section(name: string, entries: Record<string, string | number | boolean | null | undefined>): string {
+  const lines = Object.entries(entries)
+    .filter((e): e is [string, string | number | boolean] => e[1] !== null && e[1] !== undefined)
+    .map(([key, value]) => `\t${key} = ${quoted(value)}`);
+  return `${name}: {\n${lines.join('\n')}\n}\n`;
+}
+
+/** Folders holding only links to the one plugin and the one transport we use. */
+function linkFolder(dir: string, source: string, file: string): string {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  symlinkSync(join(source, file), join(dir, file));
+  return dir;
+}
+
+/** Writes Janus's configuration files into `runDir`; returns the main file. */
+export function writeJanusConfig(janus: JanusSettings, runDir: string, libDir: string): string {
+  privateDir(runDir);
+  const plugins = linkFolder(join(runDir, 'plugins'), join(libDir, 'plugins'), PLUGIN);
+  const transports = linkFolder(join(runDir, 'transports'), join(libDir, 'transports'), TRANSPORT);
+  const none = join(runDir, 'none');
+  mkdirSync(none, { recursive: true });
+  const main = [
+    section('general', {
+      configs_folder: runDir,
+      plugins_folder: plugins,
+      transports_folder: transports,
+      events_folder: none,
+      loggers_folder: none,
+      debug_level: 3,
+      debug_colors: false,
+      api_secret: janus.apiSecret,
+      admin_secret: janus.adminSecret,
+      server_name: 'pelmo-media',
+      // Our one session polls all the time; a gone backend's session ends after this.
+      session_timeout: 60,
+      hide_dependencies: true,
+    }),
+    section('media', {
+      rtp_port_range: `${janus.rtpPorts.min}-${janus.rtpPorts.max}`,
+      // Stats and "slow link" notices feed the leader's marks of each listener's line.
+      slowlink_threshold: 4,
+      no_media_timer: 2,
+    }),
+    section('nat', { nice_debug: false, nat_1_1_mapping: janus.publicIp, ice_ignore_list: 'vmnet' }),
+    section('plugins', {}),
+    section('transports', {}),
+    section('events', { broadcast: false }),
+  ].join('\n');
+  const http = [
+    section('general', { json: 'plain', base_path: '/janus', http: true, port: janus.port, ip: '127.0.0.1', https: false }),
+    section('admin', {
+      admin_base_path: '/admin',
+      admin_http: janus.adminSecret !== null,
+      admin_port: janus.adminPort,
+      admin_ip: '127.0.0.1',
+      admin_https: false,
+    }),
+    section('cors', {}),
+  ].join('\n');
+  // Rooms are made over the API only, and only with the key.
+  const videoroom = section('general', { admin_key: janus.apiSecret, lock_rtp_forward: true, events: false });
+  const file = join(runDir, MAIN_CONFIG);
+  writeFileSync(file, main, { mode: PRIVATE_FILE_MODE });
+  writeFileSync(join(runDir, 'janus.transport.http.jcfg'), http, { mode: PRIVATE_FILE_MODE });
+  writeFileSync(join(runDir, 'janus.plugin.videoroom.jcfg'), videoroom, { mode: PRIVATE_FILE_MODE });
+  return file;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `pid` is a Janus running on the configuration in `runDir` (not some process that got its number). */
+function isOurJanus(pid: number, runDir: string): boolean {
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return cmdline.some((arg) => arg.endsWith('janus')) && cmdline.includes(join(runDir, MAIN_CONFIG));
+  } catch {
+    return false;
+  }
+}
+
+async function waitGone(pid: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (isAlive(pid)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
+
+/** Ends the Janus an earlier backend left running on this data folder, if any. Returns its pid when there was one. */
+export async function endStaleJanus(runDir: string): Promise<number | null> {
+  const file = join(runDir, PID_FILE);
+  if (!existsSync(file)) return null;
+  const pid = Number(readFileSync(file, 'utf8').trim());
+  rmSync(file, { force: true });
+  if (!Number.isInteger(pid) || pid <= 1 || !isOurJanus(pid, runDir)) return null;
+  process.kill(pid, 'SIGTERM');
+  if (!(await waitGone(pid, STOP_GRACE_MS))) {
+    process.kill(pid, 'SIGKILL');
+    await waitGone(pid, STOP_GRACE_MS);
+  }
+  return pid;
+}
+
+export function pidFileOf(runDir: string): string {
+  return join(runDir, PID_FILE);
+}
+
+/** Janus's `info` answers once its HTTP transport is up. */
+export async function janusAnswers(url: string, timeoutMs = 1000): Promise<boolean> {
+  try {
+    const res = await fetch(`${url}/info`, { signal: AbortSignal.timeout(timeoutMs) });
+    const body = (await res.json()) as { janus?: string };
+    return body.janus === 'server_info';
+  } catch {
+    return false;
+  }
+}
+
+export interface JanusProcess {
+  readonly pid: number;
+  recentLog(): string[];
+  /** Resolves when the process has ended, for whatever reason. */
+  readonly exited: Promise<void>;
+  /** Ends Janus (SIGTERM, then SIGKILL); resolves once it is gone. */
+  stop(): Promise<void>;
+}
+
+export interface JanusStartOptions {
+  /** Called when Janus ends without being stopped. */
+  onExit?: (code: number | null, signal: NodeJS.Signals | null, log: string[]) => void;
+}
+
+/** Starts Janus with `janus`'s settings in `runDir`; resolves once its API answers. */
+export async function startJanus(janus: JanusSettings, runDir: string, options: JanusStartOptions = {}): Promise<JanusProcess> {
+  const binary = findJanusBinary();
+  if (!binary) throw new Error(`Janus is not installed (${JANUS_INSTALL_HINT})`);
+  const libDir = findJanusLibDir();
+  if (!libDir) throw new Error('Janus is installed but its VideoRoom plugin or HTTP transport was not found');
+  privateDir(runDir);
+  const stale = await endStaleJanus(runDir);
+  if (stale !== null) console.warn(`Ended Janus ${stale}, left running by an earlier backend.`);
+  const config = writeJanusConfig(janus, runDir, libDir);
+  // Where util-linux's setpriv is there, Janus also ends when the backend is killed outright; the pid file
+  // covers the rest.
+  const setpriv = onPath('setpriv');
+  const janusArgs = ['-C', config, '-F', runDir, '-o'];
+  const [command, args] = setpriv ? [setpriv, ['--pdeathsig', 'TERM', '--', binary, ...janusArgs]] : [binary, janusArgs];
+  const child: ChildProcess = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  if (child.pid === undefined) throw new Error('Janus could not be started');
+  writeFileSync(pidFileOf(runDir), `${child.pid}\n`, { mode: PRIVATE_FILE_MODE });
+  const log: string[] = [];
+  const keep = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (!line.trim()) continue;
+      log.push(line);
+      if (log.length > KEPT_LOG_LINES) log.shift();
+    }
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  let stopping = false;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.once('exit', (code, signal) => {
+    rmIfOurs(runDir, child.pid!);
+    if (!stopping) options.onExit?.(code, signal, [...log]);
+  });
+
+  const stop = async (): Promise<void> => {
+    stopping = true;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    await exited;
+    clearTimeout(killer);
+  };
+
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (!(await janusAnswers(janus.url, PROBE_EVERY_MS * 5))) {
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`Janus did not start on port ${janus.port}: ${log.slice(-5).join(' | ') || 'no output'}`);
+    }
+    await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+  }
+  return { pid: child.pid, recentLog: () => [...log], exited, stop };
+}
+
+function rmIfOurs(runDir: string, pid: number): void {
+  const file = pidFileOf(runDir);
+  try {
+    if (Number(readFileSync(file, 'utf8').trim()) === pid) rmSync(file, { force: true });
+  } catch {
+    // Already gone.
+  }
+}

@@ -1,0 +1,381 @@
+// Carries the audio of `sfu` rooms through Janus while the phones speak only the signalling protocol: the
+// leader's one offer (to the media server's peer id) becomes the room's publisher, each admitted member gets a
+// subscriber of that feed, whose offer it hears as from its leader. No phone ever holds a Janus credential, so
+// none can publish or reach another room. The signalling server decides who is in a room; this only follows.
+import type { IceCandidatePayload, MediaLinkNotice, PeerId, RoomKey, SignalMessage } from '../../../protocol/signalling';
+import { handleInfo, type HandleEvent, type JanusHandle, type JanusSession } from './janus-api';
+import type { MediaServer, MediaServerLog } from './media-server';
+import {
+  attachVideoRoom,
+  createVideoRoom,
+  destroyVideoRoom,
+  joinAndPublish,
+  newRoomKeys,
+  republish,
+  startSubscription,
+  subscribe,
+  type VideoRoomKeys,
+} from './videoroom';
+
+/** How often the leader hears each listener's line figures. */
+export const LINK_STATS_EVERY_MS = 5000;
+
+export interface SfuOutlet {
+  /** A message for the room's opener, from the media server's peer id. */
+  toOpener(key: RoomKey, message: SignalMessage): void;
+  /** A message for one member, as from the room's opener. */
+  toMember(key: RoomKey, memberId: PeerId, message: SignalMessage): void;
+  /** News of one member's line, for the opener. */
+  link(notice: MediaLinkNotice): void;
+}
+
+interface Publisher {
+  handle: JanusHandle;
+  /** The DTLS fingerprint of the leader's link: a new offer with the same one is that link renegotiating. */
+  fingerprint: string | null;
+  /** Its link is up: Janus lets listeners subscribe only from then on. */
+  up: boolean;
+  hungUp: boolean;
+}
+
+interface Subscriber {
+  /** Set once attached. */
+  handle: JanusHandle | null;
+  /** Its steps (join, start, candidates) in order. */
+  chain: Promise<unknown>;
+  state: MediaLinkNotice['state'];
+}
+
+interface SfuRoom {
+  key: RoomKey;
+  keys: VideoRoomKeys;
+  /** The Janus session the room lives in; another one (Janus restarted) means the room must be made again. */
+  session: JanusSession | null;
+  publisher: Publisher | null;
+  /** Members let in, whether or not they have a subscriber yet (they get one once the leader publishes). */
+  members: Set<PeerId>;
+  subscribers: Map<PeerId, Subscriber>;
+  /** Room-wide steps (making the room, publishing, the leader's candidates) in order. */
+  chain: Promise<unknown>;
+  ended: boolean;
+}
+
+function fingerprintOf(sdp: string): string | null {
+  return /^a=fingerprint:(.+)$/m.exec(sdp)?.[1]?.trim() ?? null;
+}
+
+function toJanusCandidate(c: IceCandidatePayload): { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null {
+  if (c.candidate === '') return null;
+  return { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? 0 };
+}
+
+export class SfuBridge {
+  private readonly _rooms = new Map<RoomKey, SfuRoom>();
+  private readonly _control = new WeakMap<JanusSession, Promise<JanusHandle>>();
+  private readonly _stats: ReturnType<typeof setInterval>;
+  private readonly _stopSession: () => void;
+
+  constructor(
+    private readonly _server: MediaServer,
+    private readonly _out: SfuOutlet,
+    private readonly _log: MediaServerLog,
+  ) {
+    this._stopSession = _server.onSession((session) => {
+      if (session) return;
+      // Janus forgot everything: every link through it is over; the rooms are made again on the next offer.
+      for (const room of this._rooms.values()) {
+        room.session = null;
+        room.publisher = null;
+        for (const id of room.subscribers.keys()) this._linkNews(room, id, 'lost');
+        room.subscribers.clear();
+      }
+    });
+    this._stats = setInterval(() => void this._reportStats(), LINK_STATS_EVERY_MS);
+    this._stats.unref?.();
+  }
+
+  /** Whether a room opened now can go through the media server. */
+  get up(): boolean {
+    return this._server.session !== null;
+  }
+
+  has(key: RoomKey): boolean {
+    return this._rooms.has(key);
+  }
+
+  /** Makes a Janus room for a room about to open; false when the media server cannot (the room is then a star). */
+  async prepare(): Promise<VideoRoomKeys | null> {
+    const keys = newRoomKeys();
+    try {
+      await this._makeRoom(keys, this._requireSession());
+      return keys;
+    } catch (err) {
+      this._log.error({ err }, 'signalling: no media server room; the room opens as a star');
+      return null;
+    }
+  }
+
+  /** The room opened under `key` with the Janus room made for it. */
+  adopt(key: RoomKey, keys: VideoRoomKeys): void {
+    this._rooms.set(key, {
+      key,
+      keys,
+      session: this._server.session,
+      publisher: null,
+      members: new Set(),
+      subscribers: new Map(),
+      chain: Promise.resolve(),
+      ended: false,
+    });
+  }
+
+  /** Gives a Janus room made by `prepare` back when its room did not open after all. */
+  async discard(keys: VideoRoomKeys): Promise<void> {
+    const session = this._server.session;
+    if (!session) return;
+    await destroyVideoRoom(await this._controlOf(session), keys).catch(() => undefined);
+  }
+
+  /** The leader's offer: publishes it (or renegotiates the link it has); Janus's answer goes back to the leader. */
+  publish(key: RoomKey, offer: string): void {
+    const room = this._rooms.get(key);
+    if (!room) return;
+    this._inRoom(room, 'publish', async () => {
+      const session = await this._roomSession(room);
+      const fingerprint = fingerprintOf(offer);
+      const current = room.publisher;
+      if (current && !current.handle.detached && !current.hungUp && current.fingerprint === fingerprint) {
+        const answer = await republish(current.handle, offer);
+        this._out.toOpener(key, { kind: 'answer', sdp: answer.sdp });
+        return;
+      }
+      // A link of its own: a fresh publisher, and every listener subscribes to it afresh once it is up.
+      room.publisher = null;
+      if (current) await current.handle.detach();
+      for (const id of [...room.subscribers.keys()]) this._unsubscribe(room, id);
+      const handle = await attachVideoRoom(session);
+      const publisher: Publisher = { handle, fingerprint, up: false, hungUp: false };
+      handle.onEvent((e) => {
+        if (e.janus === 'hangup') publisher.hungUp = true;
+        if (e.janus !== 'webrtcup' || room.publisher !== publisher) return;
+        publisher.up = true;
+        this._inRoom(room, 'subscribe all', async () => {
+          if (room.publisher !== publisher) return;
+          for (const id of room.members) if (!room.subscribers.has(id)) this._subscribe(room, id);
+        });
+      });
+      const answer = await joinAndPublish(handle, room.keys, offer);
+      if (room.ended) return void handle.detach();
+      room.publisher = publisher;
+      this._out.toOpener(key, { kind: 'answer', sdp: answer.sdp });
+    });
+  }
+
+  openerCandidate(key: RoomKey, candidate: IceCandidatePayload): void {
+    const room = this._rooms.get(key);
+    if (!room) return;
+    const c = toJanusCandidate(candidate);
+    this._inRoom(room, 'leader candidate', async () => {
+      if (room.publisher && !room.publisher.handle.detached) await room.publisher.handle.trickle(c);
+    });
+  }
+
+  /** A member let in: it gets a subscriber once the leader's link is up (at once when it is). */
+  addMember(key: RoomKey, memberId: PeerId): void {
+    const room = this._rooms.get(key);
+    if (!room) return;
+    room.members.add(memberId);
+    this._inRoom(room, 'subscribe', async () => {
+      if (room.publisher?.up && room.members.has(memberId) && !room.subscribers.has(memberId)) this._subscribe(room, memberId);
+    });
+  }
+
+  memberAnswer(key: RoomKey, memberId: PeerId, answer: string): void {
+    const sub = this._rooms.get(key)?.subscribers.get(memberId);
+    if (!sub) return;
+    this._inSubscriber(key, memberId, sub, 'start', () => startSubscription(sub.handle!, answer));
+  }
+
+  memberCandidate(key: RoomKey, memberId: PeerId, candidate: IceCandidatePayload): void {
+    const sub = this._rooms.get(key)?.subscribers.get(memberId);
+    if (!sub) return;
+    const c = toJanusCandidate(candidate);
+    this._inSubscriber(key, memberId, sub, 'member candidate', () => sub.handle!.trickle(c));
+  }
+
+  /** A member gone (left, disconnected, its place ran out): its subscriber ends. */
+  removeMember(key: RoomKey, memberId: PeerId): void {
+    const room = this._rooms.get(key);
+    if (!room) return;
+    room.members.delete(memberId);
+    this._unsubscribe(room, memberId);
+  }
+
+  /** The room ended: its Janus room goes, and with it every link through it. */
+  endRoom(key: RoomKey): void {
+    const room = this._rooms.get(key);
+    if (!room) return;
+    this._rooms.delete(key);
+    room.ended = true;
+    room.members.clear();
+    void room.chain.then(async () => {
+      const session = room.session;
+      if (!session || session.closed) return;
+      for (const sub of room.subscribers.values()) await sub.handle?.detach();
+      room.subscribers.clear();
+      await room.publisher?.handle.detach();
+      await destroyVideoRoom(await this._controlOf(session), room.keys).catch((err: unknown) =>
+        this._log.error({ err }, `signalling: the media server room of ${key} was not removed`),
+      );
+    });
+  }
+
+  /** For tests and the leader's view: the members that have a subscriber now. */
+  subscribed(key: RoomKey): PeerId[] {
+    return [...(this._rooms.get(key)?.subscribers.keys() ?? [])];
+  }
+
+  /** The Janus room id behind a room (tests check it is made and removed). */
+  videoRoomOf(key: RoomKey): VideoRoomKeys | null {
+    return this._rooms.get(key)?.keys ?? null;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._stats);
+    this._stopSession();
+    const keys = [...this._rooms.keys()];
+    const ends = keys.map((key) => {
+      const room = this._rooms.get(key)!;
+      this.endRoom(key);
+      return room.chain;
+    });
+    await Promise.allSettled(ends);
+  }
+
+  private _requireSession(): JanusSession {
+    const session = this._server.session;
+    if (!session) throw new Error('the media server is down');
+    return session;
+  }
+
+  private async _controlOf(session: JanusSession): Promise<JanusHandle> {
+    let control = this._control.get(session);
+    if (!control) {
+      control = attachVideoRoom(session);
+      control.catch(() => this._control.delete(session));
+      this._control.set(session, control);
+    }
+    return control;
+  }
+
+  private async _makeRoom(keys: VideoRoomKeys, session: JanusSession): Promise<void> {
+    await createVideoRoom(await this._controlOf(session), keys, this._server.settings.apiSecret, 'pelmo');
+  }
+
+  /** The room's session, making the Janus room again in a new session when Janus lost the old one. */
+  private async _roomSession(room: SfuRoom): Promise<JanusSession> {
+    const session = this._requireSession();
+    if (room.session !== session) {
+      await this._makeRoom(room.keys, session);
+      room.session = session;
+      room.publisher = null;
+      room.subscribers.clear();
+    }
+    return session;
+  }
+
+  private _unsubscribe(room: SfuRoom, memberId: PeerId): void {
+    const sub = room.subscribers.get(memberId);
+    room.subscribers.delete(memberId);
+    if (sub) void sub.chain.catch(() => undefined).then(() => sub.handle?.detach());
+  }
+
+  private _subscribe(room: SfuRoom, memberId: PeerId): void {
+    const session = room.session;
+    if (!session || session.closed) return;
+    this._unsubscribe(room, memberId);
+    const made = attachVideoRoom(session);
+    const sub: Subscriber = { handle: null, chain: Promise.resolve(), state: 'connecting' };
+    sub.chain = made.then(async (handle) => {
+      sub.handle = handle;
+      handle.onEvent((e) => this._onSubscriberEvent(room, memberId, sub, e));
+      if (room.subscribers.get(memberId) !== sub) return void handle.detach();
+      const offer = await subscribe(handle, room.keys);
+      if (room.subscribers.get(memberId) !== sub) return void handle.detach();
+      this._linkNews(room, memberId, 'connecting');
+      this._out.toMember(room.key, memberId, { kind: 'offer', sdp: offer.sdp });
+    });
+    sub.chain.catch((err: unknown) => {
+      this._log.error({ err }, `signalling: no subscriber for ${memberId} in ${room.key}`);
+      if (room.subscribers.get(memberId) === sub) {
+        room.subscribers.delete(memberId);
+        this._linkNews(room, memberId, 'lost');
+      }
+    });
+    room.subscribers.set(memberId, sub);
+  }
+
+  private _onSubscriberEvent(room: SfuRoom, memberId: PeerId, sub: Subscriber, e: HandleEvent): void {
+    if (room.subscribers.get(memberId) !== sub) return;
+    if (e.janus === 'webrtcup') this._linkNews(room, memberId, 'connected', sub);
+    else if (e.janus === 'hangup') this._linkNews(room, memberId, 'lost', sub);
+    else if (e.janus === 'detached') {
+      room.subscribers.delete(memberId);
+      this._linkNews(room, memberId, 'closed', sub);
+    } else if (e.janus === 'trickle' && e.candidate && !('completed' in e.candidate)) {
+      this._out.toMember(room.key, memberId, { kind: 'candidate', candidate: e.candidate });
+    }
+  }
+
+  private _linkNews(room: SfuRoom, userId: PeerId, state: MediaLinkNotice['state'], sub?: Subscriber, figures: Partial<MediaLinkNotice> = {}): void {
+    if (sub) sub.state = state;
+    if (room.ended) return;
+    this._out.link({ ...figures, roomKey: room.key, userId, state });
+  }
+
+  private _inRoom(room: SfuRoom, what: string, step: () => Promise<void>): void {
+    room.chain = room.chain.then(step).catch((err: unknown) => this._log.error({ err }, `signalling: media server step "${what}" failed in ${room.key}`));
+  }
+
+  private _inSubscriber(key: RoomKey, memberId: PeerId, sub: Subscriber, what: string, step: () => Promise<void>): void {
+    sub.chain = sub.chain.then(step).catch((err: unknown) => this._log.error({ err }, `signalling: media server step "${what}" failed for ${memberId} in ${key}`));
+  }
+
+  /** Each connected listener's round trip, loss and jitter as Janus measures them from its receiver reports. */
+  private async _reportStats(): Promise<void> {
+    const { adminUrl, adminSecret } = this._server.settings;
+    if (!adminUrl || !adminSecret) return;
+    for (const room of this._rooms.values()) {
+      const session = room.session;
+      if (!session || session.closed) continue;
+      for (const [memberId, sub] of room.subscribers) {
+        if (sub.state !== 'connected' || !sub.handle) continue;
+        const info = await handleInfo(adminUrl, adminSecret, session.id, sub.handle.id);
+        if (!info || room.subscribers.get(memberId) !== sub) continue;
+        this._linkNews(room, memberId, 'connected', sub, linkFigures(info));
+      }
+    }
+  }
+}
+
+/** Round trip, loss and jitter of the audio going out on a subscriber's link, from Janus's handle_info. */
+export function linkFigures(info: Record<string, unknown>): Partial<MediaLinkNotice> {
+  const streams = ((info['webrtc'] as Record<string, unknown> | undefined)?.['media'] ?? info['streams']) as unknown;
+  const all = Array.isArray(streams) ? streams : streams && typeof streams === 'object' ? Object.values(streams) : [];
+  for (const stream of all as Record<string, unknown>[]) {
+    const rtcp = (stream['rtcp_stats'] as Record<string, unknown> | undefined)?.['audio'] as Record<string, number> | undefined;
+    if (!rtcp) continue;
+    const out: Partial<MediaLinkNotice> = {};
+    const base = rtcp['base'] || 48000;
+    if (typeof rtcp['rtt'] === 'number') out.rttMs = rtcp['rtt'];
+    if (typeof rtcp['jitter-remote'] === 'number') out.jitterMs = (rtcp['jitter-remote'] / base) * 1000;
+    const outStats = (stream['out_stats'] ?? (stream['components'] as Record<string, unknown>[] | undefined)?.[0]?.['out_stats']) as
+      | Record<string, number>
+      | undefined;
+    const sent = outStats?.['audio_packets'];
+    const lost = rtcp['lost-by-remote'];
+    if (typeof sent === 'number' && typeof lost === 'number' && sent + lost > 0) out.lossRatio = Math.min(1, Math.max(0, lost / (sent + lost)));
+    return out;
+  }
+  return {};
+}

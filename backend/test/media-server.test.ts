@@ -1,0 +1,224 @@
+// The signalling server with a real Janus behind it: which rooms go through it, that their Janus rooms come and
+// go with them, that no phone can publish into one, and that a Janus left behind by a killed backend is ended.
+// No packet flows here (the peers are sockets with hand-made SDP); the audio itself is shown in Chromium.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MEDIA_PEER_ID, SIGNALLING_MESSAGE_EVENT as MSG, type RelayIn } from '../../protocol/signalling';
+import { chatRoomsFor } from '../src/chat/rooms';
+import { REPO_ROOT } from '../src/config';
+import { findJanusBinary, janusAnswers, JANUS_INSTALL_HINT, pidFileOf } from '../src/media/janus-process';
+import { startServer } from '../src/server';
+import { audioOffer, freePort, HOST_CANDIDATE, janusBackend, janusMedia, janusRooms } from './janus-kit';
+import { FAST_SCRYPT } from './helpers';
+import { PREFS, account, admit, giveActiveCredits, openRoom, peerId, signalling, type Account, type Backend, type Peer } from './socket-kit';
+
+const janus = findJanusBinary();
+const backends: Backend[] = [];
+afterEach(async () => {
+  for (const b of backends.splice(0)) {
+    if (process.env.SHOW_LOG) console.log(b.log.text);
+    await b.close();
+  }
+});
+
+async function backend(env: Record<string, string> = {}): Promise<Backend> {
+  const b = await janusBackend(env);
+  backends.push(b);
+  return b;
+}
+
+/** A guide with `credits` active credits and the backend room `key`, connected; its voice room not yet opened. */
+async function leader(b: Backend, credits: number, key: string): Promise<{ guide: Peer; who: Account }> {
+  const who = await account(b, 'Guide');
+  if (credits > 0) giveActiveCredits(b, who, credits);
+  await openRoom(b, who, key);
+  return { guide: await signalling(b, who.token), who };
+}
+
+async function tourist(b: Backend, name = 'Tourist'): Promise<Peer> {
+  return signalling(b, (await account(b, name)).token);
+}
+
+const fromMedia = (n: unknown) => (n as RelayIn).from === MEDIA_PEER_ID;
+
+async function until(check: () => Promise<boolean> | boolean, what: string, ms = 8000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The guide's room through Janus, with its offer published. */
+async function publishedRoom(b: Backend, key: string): Promise<{ guide: Peer; who: Account }> {
+  const room = await leader(b, 20, key);
+  expect(await room.guide.ask('open-room', { roomKey: key })).toEqual({ ok: true, media: 'sfu' });
+  room.guide.socket.emit(MSG, { roomKey: key, target: MEDIA_PEER_ID, message: { kind: 'offer', sdp: audioOffer() } });
+  await room.guide.waitFor(MSG, fromMedia);
+  return room;
+}
+
+describe.skipIf(!janus)(`rooms through the media server (Janus)${janus ? '' : ` — skipped: Janus is not installed (${JANUS_INSTALL_HINT})`}`, () => {
+  it.each([
+    // setting, star limit, the guide's active credits, mode
+    ['auto', '10', 10, 'star'],
+    ['auto', '10', 11, 'sfu'],
+    ['auto', '0', 1, 'sfu'],
+    ['', '10', 11, 'sfu'],
+    ['star', '10', 200, 'star'],
+    ['sfu', '10', 0, 'sfu'],
+  ] as const)('PELMO_MEDIA=%s, limit %s, %i credits: the room opens as %s, with a Janus room only then', async (setting, limit, credits, mode) => {
+    const b = await backend({ ...(setting ? { PELMO_MEDIA: setting } : {}), PELMO_STAR_MAX_LISTENERS: limit });
+    const { guide } = await leader(b, credits, 'md01');
+    expect(await guide.ask('open-room', { roomKey: 'md01' })).toEqual({ ok: true, media: mode });
+    // Opening it again keeps its mode and makes no second Janus room.
+    expect(await guide.ask('open-room', { roomKey: 'md01' })).toEqual({ ok: true, media: mode });
+    expect(await janusRooms(b.server.ctx.settings.media)).toHaveLength(mode === 'sfu' ? 1 : 0);
+  });
+
+  it('answers the guide’s offer from the media server’s id, and takes a new offer of the same link on the same publisher', async () => {
+    const b = await backend({ PELMO_MEDIA: 'sfu' });
+    const { guide } = await leader(b, 5, 'pb01');
+    expect(await guide.ask('open-room', { roomKey: 'pb01' })).toEqual({ ok: true, media: 'sfu' });
+    const offer = audioOffer();
+    guide.socket.emit(MSG, { roomKey: 'pb01', target: MEDIA_PEER_ID, message: { kind: 'offer', sdp: offer } });
+    guide.socket.emit(MSG, { roomKey: 'pb01', target: MEDIA_PEER_ID, message: { kind: 'candidate', candidate: HOST_CANDIDATE } });
+    expect(await guide.waitFor(MSG, fromMedia)).toMatchObject({ roomKey: 'pb01', from: MEDIA_PEER_ID, message: { kind: 'answer' } });
+    const [room] = await janusRooms(b.server.ctx.settings.media);
+    expect(room.participants).toEqual([expect.objectContaining({ id: 1, display: 'leader' })]);
+
+    // An ICE restart: same fingerprint, new credentials.
+    const restart = offer.replace(/a=ice-ufrag:\S+/, 'a=ice-ufrag:re5t').replace(/a=ice-pwd:\S+/, 'a=ice-pwd:restartrestartrestart00');
+    guide.socket.emit(MSG, { roomKey: 'pb01', target: MEDIA_PEER_ID, message: { kind: 'offer', sdp: restart } });
+    await until(() => guide.named(MSG).length === 2, 'a second answer');
+    expect(guide.named(MSG)[1]).toMatchObject({ from: MEDIA_PEER_ID, message: { kind: 'answer' } });
+    expect((await janusRooms(b.server.ctx.settings.media))[0].participants).toEqual([expect.objectContaining({ id: 1, display: 'leader' })]);
+  });
+
+  it('lets no member, asking peer or other room’s guide publish or speak to the media server', async () => {
+    const b = await backend({ PELMO_MEDIA: 'sfu' });
+    const { guide } = await publishedRoom(b, 'np01');
+    const member = await tourist(b, 'Member');
+    expect(await admit(guide, member, 'np01')).toEqual({ ok: true });
+    const asking = await tourist(b, 'Asking');
+    expect(await asking.ask('join-room', { roomKey: 'np01', preferences: PREFS })).toEqual({ ok: true });
+    const other = await leader(b, 20, 'np02');
+    expect(await other.guide.ask('open-room', { roomKey: 'np02' })).toEqual({ ok: true, media: 'sfu' });
+    const before = b.log.lines.length;
+
+    const offer = { kind: 'offer', sdp: audioOffer() };
+    member.socket.emit(MSG, { roomKey: 'np01', target: MEDIA_PEER_ID, message: offer });
+    member.socket.emit(MSG, { roomKey: 'np01', target: peerId(guide), message: offer });
+    asking.socket.emit(MSG, { roomKey: 'np01', target: MEDIA_PEER_ID, message: offer });
+    other.guide.socket.emit(MSG, { roomKey: 'np01', target: MEDIA_PEER_ID, message: offer });
+    // The guide itself may not bypass the media server in its own room.
+    guide.socket.emit(MSG, { roomKey: 'np01', target: peerId(member), message: offer });
+    await until(() => b.log.lines.slice(before).filter((l) => /dropped .*Pelmo-audio/.test(l)).length === 5, 'five dropped messages');
+
+    const log = b.log.lines.slice(before).join('\n');
+    expect(log.match(/only the opener of an sfu room speaks to the media server/g)).toHaveLength(3);
+    expect(log).toContain('a member of an sfu room cannot offer');
+    expect(log).toContain('the audio of an sfu room goes through the media server');
+    for (const p of [member, asking, other.guide]) expect(p.named(MSG)).toEqual([]);
+    expect(guide.named(MSG)).toHaveLength(1);
+    const rooms = await janusRooms(b.server.ctx.settings.media);
+    expect(rooms.flatMap((r) => r.participants)).toEqual([expect.objectContaining({ id: 1, display: 'leader' })]);
+  });
+
+  it.each(['the guide leaves', 'the guide’s socket closes', 'the backend room ends'] as const)(
+    'removes the Janus room when %s',
+    async (end) => {
+      const b = await backend({ PELMO_MEDIA: 'sfu' });
+      const { guide, who } = await publishedRoom(b, 'rm01');
+      const media = b.server.ctx.settings.media;
+      expect(await janusRooms(media)).toHaveLength(1);
+      if (end === 'the guide leaves') guide.socket.emit('leave-room', { roomKey: 'rm01' });
+      else if (end === 'the guide’s socket closes') guide.socket.disconnect();
+      else chatRoomsFor(b.server.ctx).endRoomsOf(who.id);
+      await until(async () => (await janusRooms(media)).length === 0, 'the Janus room removed');
+    },
+  );
+
+  it('opens rooms as stars while Janus is down, and through it again once it is back', async () => {
+    const b = await backend({ PELMO_MEDIA: 'sfu' });
+    const media = b.server.ctx.media!;
+    const first = media.pid!;
+    process.kill(first, 'SIGKILL');
+    await until(() => media.session === null, 'the session seen lost');
+    const { guide } = await leader(b, 5, 'dn01');
+    expect(await guide.ask('open-room', { roomKey: 'dn01' })).toEqual({ ok: true, media: 'star' });
+    expect(b.log.text).toContain('room dn01 opens as a star: the media server does not answer');
+    await until(() => media.session !== null, 'Janus started again', 15_000);
+    expect(media.pid).not.toBe(first);
+    const again = await leader(b, 5, 'dn02');
+    expect(await again.guide.ask('open-room', { roomKey: 'dn02' })).toEqual({ ok: true, media: 'sfu' });
+  });
+});
+
+describe.skipIf(!janus)(`a backend killed outright${janus ? '' : ' — skipped: Janus is not installed'}`, () => {
+  it('leaves a Janus behind that the next backend on the same data folder ends before starting its own', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelmo-stale-'));
+    // Without setpriv on its PATH the backend cannot tie Janus's life to its own: only the pid file is left.
+    const bin = join(dataDir, 'bin');
+    mkdirSync(bin);
+    symlinkSync(janus!, join(bin, 'janus'));
+    symlinkSync('/bin/sh', join(bin, 'sh'));
+    const janusPort = await freePort();
+    const env = {
+      PATH: bin,
+      PELMO_DATA_DIR: dataDir,
+      PELMO_PORT: String(await freePort()),
+      PELMO_SIGNALLING_PORT: String(await freePort()),
+      PELMO_HOST: '127.0.0.1',
+      PELMO_MEDIA_SERVER: 'on',
+      PELMO_JANUS_PORT: String(janusPort),
+      PELMO_JANUS_ADMIN_PORT: String(await freePort()),
+      PELMO_HASH_THREADS: '1',
+      PELMO_LOG_LEVEL: 'warn',
+    };
+    const first = spawn(process.execPath, ['--import', 'tsx', join('backend', 'src', 'main.ts')], { cwd: REPO_ROOT, env, stdio: 'ignore' });
+    const runDir = join(dataDir, 'janus');
+    try {
+      await until(() => existsSync(pidFileOf(runDir)), 'the pid file', 20_000);
+      const orphan = Number(readFileSync(pidFileOf(runDir), 'utf8'));
+      const media = await janusMedia({ PELMO_JANUS_PORT: String(janusPort), PELMO_JANUS_ADMIN_PORT: env.PELMO_JANUS_ADMIN_PORT }, dataDir);
+      await until(() => janusAnswers(media.janus!.url), 'the first Janus answering', 20_000);
+      first.kill('SIGKILL');
+      await new Promise((r) => first.once('exit', r));
+      expect(alive(orphan)).toBe(true);
+
+      const second = await startServer({
+        dataDir,
+        env: {},
+        port: 0,
+        signallingPort: 0,
+        host: '127.0.0.1',
+        settings: { scrypt: FAST_SCRYPT, clientDir: '/nonexistent-client-dir', media, hashThreads: 1 },
+      });
+      try {
+        expect(alive(orphan)).toBe(false);
+        expect(second.ctx.media!.pid).not.toBe(orphan);
+        expect(second.ctx.media!.session).not.toBeNull();
+        expect(Number(readFileSync(pidFileOf(runDir), 'utf8'))).toBe(second.ctx.media!.pid);
+      } finally {
+        await second.close();
+      }
+      expect(existsSync(pidFileOf(runDir))).toBe(false);
+    } finally {
+      if (first.exitCode === null) first.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+}
