@@ -8,6 +8,7 @@ import {
   openApp,
   pictureAtRest,
   pressAlertButton,
+  signedInStorage,
   registerByApi,
   text,
   tokenByApi,
@@ -30,7 +31,7 @@ async function phone(browser: Browser, account: Account, token: string, viewport
   const context = await browser.newContext({ viewport });
   contexts.push(context);
   const page = await context.newPage();
-  await openApp(page, { authPelmo: token, pelmoLang: 'en', 'pelmo-current-user': account.email });
+  await openApp(page, signedInStorage(token, account.email));
   await expect(page.locator('[data-test=home-name]')).toHaveText(account.name);
   return page;
 }

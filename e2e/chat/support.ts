@@ -3,6 +3,7 @@
 import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { openApp, signedInStorage } from '../support/app';
 import { baseUrl } from '../support/env';
 
 export interface Person {
@@ -48,16 +49,7 @@ export async function phone(browser: Browser, who: Person): Promise<Phone> {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.goto(baseUrl());
-  await page.evaluate(
-    ({ token, email }) => {
-      localStorage.setItem('authPelmo', token);
-      localStorage.setItem('pelmoLang', 'en');
-      localStorage.setItem('pelmo-current-user', email);
-    },
-    { token: who.token, email: who.email },
-  );
-  await page.reload();
+  await openApp(page, signedInStorage(who.token, who.email));
   await expect(page.locator('[data-test=home-name]')).toHaveText(who.name);
   return { context, page, dialogs };
 }

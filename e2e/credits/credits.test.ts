@@ -8,6 +8,7 @@ import {
   openApp,
   pictureAtRest,
   pressAlertButton,
+  signedInStorage,
   registerByApi,
   text,
   tokenByApi,
@@ -36,7 +37,7 @@ async function phone(
   const context = await browser.newContext({ viewport });
   contexts.push(context);
   const page = await context.newPage();
-  await openApp(page, { authPelmo: token, pelmoLang: lang, 'pelmo-current-user': account.email });
+  await openApp(page, signedInStorage(token, account.email, lang));
   await expect(page.locator('[data-test=home-name]')).toHaveText(account.name);
   return page;
 }

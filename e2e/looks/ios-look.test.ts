@@ -2,7 +2,7 @@
 // draws nothing. Every field of the main screens must still show its box, and the screens stay usable: the same
 // walk in the `md` look guards the comparison.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { fillInput, newAccount, openApp, text, topPage } from '../support/app';
+import { fillInput, newAccount, openApp, signedInStorage, text, topPage } from '../support/app';
 import { credits } from '../a11y/a11y-kit';
 import { type Person, type Phone, answerGuideNotice, createRoom, el, instrument, joinRoom, person, shot } from '../tour/tour-kit';
 
@@ -99,7 +99,7 @@ async function expectFieldsVisible(page: Page, where: string, count: number): Pr
 
 async function signedIn(context: BrowserContext, who: Person): Promise<Phone> {
   const page = await context.newPage();
-  await openApp(page, { authPelmo: who.token, pelmoLang: 'en', 'pelmo-current-user': who.email });
+  await openApp(page, signedInStorage(who.token, who.email));
   await expect(el(page, 'home-name')).toHaveText(who.name);
   return { who, context, page };
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { alert, menuIsOpen, newAccount, openApp, pictureAtRest, pressAlertButton, registerByApi, text, tokenByApi } from '../support/app';
+import { alert, menuIsOpen, newAccount, openApp, pictureAtRest, pressAlertButton, registerByApi, signedInStorage, text, tokenByApi } from '../support/app';
 import { baseUrl, outbox } from '../support/env';
 
 const SHOTS = 'test-results/e2e-reports/shots';
@@ -46,7 +46,7 @@ test('a user with a purchase, an activation and a transfer reads the reports and
 
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
-  await openApp(page, { authPelmo: token, pelmoLang: 'en', 'pelmo-current-user': user.email });
+  await openApp(page, signedInStorage(token, user.email));
   await expect(page.locator('[data-test=home-name]')).toHaveText(user.name);
 
   await page.locator('[data-test=home-menu]').click();
@@ -132,7 +132,7 @@ test('the activation, key and users, and by-recipient reports show what the user
 
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
-  await openApp(page, { authPelmo: token, pelmoLang: 'en', 'pelmo-current-user': user.email });
+  await openApp(page, signedInStorage(token, user.email));
   await expect(page.locator('[data-test=home-name]')).toHaveText(user.name);
   await page.locator('[data-test=home-menu]').click();
   await expect.poll(() => menuIsOpen(page)).toBe(true);

@@ -35,6 +35,11 @@ export async function tokenByApi(request: APIRequestContext, account: Account): 
   return body.token as string;
 }
 
+/** The local storage a phone signed in as `email`, in `lang`, keeps between runs. */
+export function signedInStorage(token: string, email: string, lang = 'en'): Record<string, string> {
+  return { authPelmo: token, pelmoLang: lang, 'pelmo-current-user': email };
+}
+
 /** Opens the app with the given local storage, as if it had been left there by an earlier run. */
 export async function openApp(page: Page, storage: Record<string, string> = {}): Promise<void> {
   await page.goto(baseUrl());

@@ -4,6 +4,7 @@
 import { chromium, expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { openApp, signedInStorage } from '../support/app';
 import { chromeArgs, chromePath } from '../support/chrome';
 import { baseUrl } from '../support/env';
 import {
@@ -56,16 +57,7 @@ async function guideWithPlaces(request: APIRequestContext, places: number): Prom
 async function openIn(context: BrowserContext, who: Person, lang = 'en'): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(baseUrl());
-  await page.evaluate(
-    ({ token, email, lang }) => {
-      localStorage.setItem('authPelmo', token);
-      localStorage.setItem('pelmoLang', lang);
-      localStorage.setItem('pelmo-current-user', email);
-    },
-    { token: who.token, email: who.email, lang },
-  );
-  await page.reload();
+  await openApp(page, signedInStorage(who.token, who.email, lang));
   await expect(el(page, 'home-name')).toHaveText(who.name);
   return page;
 }

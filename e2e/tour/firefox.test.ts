@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import type { Browser as Firefox, Page as FirefoxPage } from 'puppeteer-core';
 import { credits } from '../a11y/a11y-kit';
+import { signedInStorage } from '../support/app';
 import { baseUrl } from '../support/env';
 import { firefoxPath, launchFirefox, shown, tapOn, until } from '../support/firefox';
 import {
@@ -40,15 +41,9 @@ async function firefoxPhone(who: Person): Promise<FirefoxPage> {
   await page.setViewport(PHONE);
   await page.evaluateOnNewDocument(instrument);
   await page.goto(baseUrl());
-  await page.evaluate(
-    (token: string, email: string) => {
-      localStorage.setItem('authPelmo', token);
-      localStorage.setItem('pelmoLang', 'en');
-      localStorage.setItem('pelmo-current-user', email);
-    },
-    who.token,
-    who.email,
-  );
+  await page.evaluate((items: Record<string, string>) => {
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, signedInStorage(who.token, who.email));
   await page.reload();
   await until(page, 'home screen', () => document.querySelector('[data-test=home-name]')?.textContent?.trim() ?? '', who.name, 30_000);
   return page;
