@@ -1,7 +1,7 @@
 // What the REST port serves besides the API: translation tables, the client's runtime settings and the
 // built client with its single-page fallback.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -27,19 +27,28 @@ const NOT_PAGES = /^\/(auth|payment|chat|report|lang|socket\.io)(\/|$)/;
 export function translationRoutes(app: FastifyInstance, translationsDir: string): void {
   // The name is looked up in a fixed list, never joined into a path as given.
   const files = new Map<string, string>(LANGUAGE_CODES.map((code) => [`${code}.json`, join(translationsDir, `${code}.json`)]));
-  // Read per request so that an edited table shows without a restart; compressed once per version of it.
-  const compressed = new Map<string, { mtimeMs: number; forms: Map<Encoding, Promise<Buffer>> }>();
+  // Kept in memory with its compressed forms, and read again when its modification time or size changes, so
+  // that an edited table shows without a restart. The check is a synchronous stat: for a file in the system's
+  // cache it takes microseconds, while handing it to Node's thread pool took a hundred times that on a busy
+  // machine, and a sign-in burst's hash threads keep every core but one busy.
+  const tables = new Map<string, { version: string; data: Promise<Buffer>; forms: Map<Encoding, Promise<Buffer>> }>();
   app.get<{ Params: { file: string } }>(`${TRANSLATIONS_PATH}/:file`, async (request, reply) => {
     const path = files.get(request.params.file);
     if (!path) return notFound(reply);
-    const [data, { mtimeMs }] = await Promise.all([readFile(path), stat(path)]);
+    const { mtimeMs, size } = statSync(path);
+    const version = `${mtimeMs}:${size}`;
+    let table = tables.get(path);
+    if (!table || table.version !== version) {
+      const data = readFile(path);
+      tables.set(path, (table = { version, data, forms: new Map() }));
+      data.catch(() => tables.delete(path));
+    }
+    const data = await table.data;
     reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
     const encoding = pickEncoding(request.headers['accept-encoding']);
     if (!encoding) return reply.send(data);
-    let entry = compressed.get(path);
-    if (!entry || entry.mtimeMs !== mtimeMs) compressed.set(path, (entry = { mtimeMs, forms: new Map() }));
-    let form = entry.forms.get(encoding);
-    if (!form) entry.forms.set(encoding, (form = compress(data, encoding)));
+    let form = table.forms.get(encoding);
+    if (!form) table.forms.set(encoding, (form = compress(data, encoding)));
     return reply.header('Content-Encoding', encoding).send(await form);
   });
 }
