@@ -1,5 +1,5 @@
-// The built client is compressed once, next to the files, so that requests are answered from disk and never
-// compressed again; translations, which are read per request, keep their compressed forms in memory.
+// The built client is compressed once, next to the files, so that no start and no request compresses it again;
+// translations, which may be edited while the backend runs, keep their compressed forms in memory.
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
-/** File name endings of the compressed forms, as @fastify/static's preCompressed option looks for them. */
+/** File name endings of the compressed forms beside each file. */
 export const ENCODING_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 /** Text files; pictures and fonts are compressed already. Source maps are left out: users never load them. */

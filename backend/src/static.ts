@@ -1,14 +1,14 @@
 // What the REST port serves besides the API: translation tables, the client's runtime settings and the
 // built client with its single-page fallback.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { mime } from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicAddress } from './config';
 import type { BackendContext } from './context';
 import { notFound } from './envelope';
-import { type Encoding, compress, pickEncoding, precompressDir } from './precompress';
+import { ENCODING_SUFFIX, type Encoding, compress, pickEncoding, precompressDir } from './precompress';
 
 export const LANGUAGE_CODES = ['en', 'pl', 'it', 'sp', 'ua', 'ru'] as const;
 export const TRANSLATIONS_PATH = '/lang/translate';
@@ -137,34 +137,123 @@ function preloadLink(clientDir: string): string | null {
   return links.length > 0 ? links.join(', ') : null;
 }
 
-function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  const name = basename(path).replace(/\.(br|gz)$/, '');
-  res.setHeader('Cache-Control', HASHED_NAME.test(name) ? HASHED_CACHE : REVALIDATED_CACHE);
-  res.setHeader('Vary', 'Accept-Encoding');
+function cacheControl(name: string): string {
+  return HASHED_NAME.test(name) ? HASHED_CACHE : REVALIDATED_CACHE;
 }
 
-/** Serves dist/client when it has been built, brotli or gzip as the browser accepts; returns whether it did. */
+interface Form {
+  data: Buffer;
+  etag: string;
+  lastModified: string;
+  mtimeMs: number;
+}
+
+interface ClientFile {
+  type: string;
+  headers: Record<string, string>;
+  forms: Partial<Record<Encoding | 'identity', Form>>;
+}
+
+async function readForm(path: string): Promise<Form | undefined> {
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile()) return undefined;
+  const mtime = new Date(Math.floor(info.mtimeMs));
+  // The validators a file sent from disk had, so that what browsers hold from before stays valid.
+  return {
+    data: await readFile(path),
+    etag: `W/"${info.size.toString(16)}-${mtime.getTime().toString(16)}"`,
+    lastModified: mtime.toUTCString(),
+    mtimeMs: info.mtimeMs,
+  };
+}
+
+/** Every file of the built client with its compressed forms, by its path below the folder ("media/x.woff2"). */
+async function loadClient(clientDir: string, link: string | null): Promise<Map<string, ClientFile>> {
+  const files = new Map<string, ClientFile>();
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      // Hidden files are not served, nor the compressed forms on their own, nor a form still being written.
+      if (entry.name.startsWith('.') || /\.(br|gz|part)$/.test(entry.name)) continue;
+      const path = join(dir, entry.name);
+      const name = prefix + entry.name;
+      if (entry.isDirectory()) {
+        await walk(path, `${name}/`);
+        continue;
+      }
+      const identity = await readForm(path);
+      if (!identity) continue;
+      const forms: ClientFile['forms'] = { identity };
+      for (const encoding of Object.keys(ENCODING_SUFFIX) as Encoding[]) {
+        const form = await readForm(path + ENCODING_SUFFIX[encoding]);
+        // A form older than its file is from an earlier build.
+        if (form && form.mtimeMs >= identity.mtimeMs) forms[encoding] = form;
+      }
+      let type = mime.getType(entry.name) ?? 'application/octet-stream';
+      if (/^(text\/|application\/(javascript|json))/.test(type)) type += '; charset=utf-8';
+      const headers: Record<string, string> = { 'Cache-Control': cacheControl(entry.name), Vary: 'Accept-Encoding' };
+      if (link && name === 'index.html') headers['Link'] = link;
+      files.set(name, { type, headers, forms });
+    }
+  };
+  await walk(clientDir, '');
+  return files;
+}
+
+/** Whether the browser's copy, named by its validators, is the one it would be sent. */
+function notModified(request: FastifyRequest, form: Form): boolean {
+  const match = request.headers['if-none-match'];
+  if (match !== undefined) {
+    const tag = form.etag.replace(/^W\//, '');
+    return match.trim() === '*' || match.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(form.mtimeMs / 1000) * 1000 <= since;
+}
+
+function sendClientFile(request: FastifyRequest, reply: FastifyReply, file: ClientFile): FastifyReply {
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  const form = (encoding && file.forms[encoding]) || file.forms.identity!;
+  reply.headers(file.headers).header('ETag', form.etag).header('Last-Modified', form.lastModified);
+  if (notModified(request, form)) return reply.code(304).send();
+  if (form !== file.forms.identity) reply.header('Content-Encoding', encoding);
+  return reply.type(file.type).send(form.data);
+}
+
+/** The file a path names: "/" and a folder's "/" give its index.html; anything unknown gives none. */
+function fileFor(files: Map<string, ClientFile>, url: string): ClientFile | undefined {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.split('?')[0]).replace(/^\/+/, '');
+  } catch {
+    return undefined;
+  }
+  if (path === '' || path.endsWith('/')) path += 'index.html';
+  return files.get(path);
+}
+
+/**
+ * Serves dist/client when it has been built, brotli or gzip as the browser accepts; returns whether it did.
+ * The client is held in memory, read once at start (a new build is served after a restart): sent from disk,
+ * each file took four or five trips through Node's thread pool, which cost more than the rest of the reply on
+ * a busy machine, and most of all while a sign-in burst's hash threads keep every core but one busy.
+ */
 export async function clientRoutes(app: FastifyInstance, clientDir: string): Promise<boolean> {
   const index = join(clientDir, 'index.html');
   const built = existsSync(index);
+  const files = new Map<string, ClientFile>();
   if (built) {
     const written = await precompressDir(clientDir);
     if (written > 0) app.log.info({ clientDir, written }, 'compressed the built client');
-    const link = preloadLink(clientDir);
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      wildcard: true,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, path) {
-        cacheHeaders(res, path);
-        if (link && /^index\.html(\.(br|gz))?$/.test(basename(path))) res.setHeader('Link', link);
-      },
+    for (const [name, file] of await loadClient(clientDir, preloadLink(clientDir))) files.set(name, file);
+    app.get('/*', (request, reply) => {
+      const file = fileFor(files, request.url);
+      return file ? sendClientFile(request, reply, file) : reply.callNotFound();
     });
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const page = request.method === 'GET' && !NOT_PAGES.test(request.url) && (request.headers.accept ?? '').includes('text/html');
-    if (built && page) return reply.sendFile('index.html');
+    const indexFile = files.get('index.html');
+    if (indexFile && page) return sendClientFile(request, reply, indexFile);
     return notFound(reply);
   });
   return built;

@@ -187,6 +187,39 @@ describe('built client, compressed and cached', () => {
     expect(tiny.body).toBe('x');
   });
 
+  it('answers a browser that holds the current form with 304, and one with another form or an old copy in full', async () => {
+    t = await makeApp({ clientDir: dir });
+    const first = await get('/chunk-4R5MPTLR.js', { 'accept-encoding': 'br' });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"/);
+    const again = await get('/chunk-4R5MPTLR.js', { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers['cache-control']).toBe(HASHED_CACHE);
+    // The gzip form is another body, with a tag of its own.
+    const otherForm = await get('/chunk-4R5MPTLR.js', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(otherForm.statusCode).toBe(200);
+    expect(gunzipSync(otherForm.rawPayload).toString()).toBe(script);
+    expect((await get('/index.html', { 'if-none-match': 'W/"1-1"' })).statusCode).toBe(200);
+    const modified = String(first.headers['last-modified']);
+    expect((await get('/chunk-4R5MPTLR.js', { 'accept-encoding': 'br', 'if-modified-since': modified })).statusCode).toBe(304);
+    const before = new Date(Date.parse(modified) - 1000).toUTCString();
+    expect((await get('/chunk-4R5MPTLR.js', { 'accept-encoding': 'br', 'if-modified-since': before })).statusCode).toBe(200);
+  });
+
+  it('answers HEAD with the headers only, and serves no hidden file, compressed form on its own or path outside', async () => {
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
+    t = await makeApp({ clientDir: dir });
+    const head = await t.app.inject({ method: 'HEAD', url: '/chunk-4R5MPTLR.js', headers: { 'accept-encoding': 'br' } });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.rawPayload.length).toBe(0);
+    for (const url of ['/.env', '/chunk-4R5MPTLR.js.br', '/assets/../.env', '/%2e%2e/package.json']) {
+      expect((await get(url, {})).statusCode, url).toBe(404);
+    }
+    expect((await get('/assets%2Flogo.png', {})).body).toBe('png');
+  });
+
   it('compresses once: a later start writes nothing until a file changes', async () => {
     t = await makeApp({ clientDir: dir });
     expect(await precompressDir(dir)).toBe(0);
