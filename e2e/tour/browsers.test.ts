@@ -2,18 +2,15 @@
 // tourist's browser without WebRTC. The microphone's fate is decided by the request itself; a tourist who
 // cannot receive the audio is told so in his language and is never counted as listening.
 import { chromium, expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { openApp, signedInStorage } from '../support/app';
+import { credits } from '../a11y/a11y-kit';
+import { openApp, signedInStorage, text as textIn } from '../support/app';
 import { chromeArgs, chromePath } from '../support/chrome';
-import { baseUrl } from '../support/env';
 import {
   type Person,
   type Phone,
   alertTitle,
   answerAlert,
   answerGuideNotice,
-  cardByApi,
   createRoom,
   el,
   expectAudio,
@@ -34,22 +31,10 @@ test.afterEach(async () => {
   for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
 });
 
-function textIn(lang: string, key: string): string {
-  const table = JSON.parse(readFileSync(join(__dirname, '..', '..', 'backend', 'translations', `${lang}.json`), 'utf8'));
-  const value = table[key];
-  if (typeof value !== 'string') throw new Error(`no text ${lang}:${key}`);
-  return value;
-}
-
 /** A guide with `places` active credits, bought and activated through the REST interface. */
 async function guideWithPlaces(request: APIRequestContext, places: number): Promise<Person> {
   const gina = await person(request, 'Gina');
-  await cardByApi(request, gina);
-  const headers = { authorization: `Bearer ${gina.token}` };
-  for (const path of ['/payment/buy-credits', '/payment/credits-activate']) {
-    const reply = await request.post(`${baseUrl()}${path}`, { headers, data: { amount: places } });
-    expect(((await reply.json()) as { status: string }).status, path).toBe('OK');
-  }
+  await credits(request, gina, places, places);
   return gina;
 }
 
