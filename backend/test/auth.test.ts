@@ -100,6 +100,18 @@ describe('token check', () => {
     expect((await get(t.app, '/auth/me', forged)).statusCode).toBe(401);
   });
 
+  it('accepts a token from any sound HS256 signer with its key (sign-ins from before an upgrade), not one without exp', async () => {
+    await signUp(t.app);
+    const key = new TextEncoder().encode(t.ctx.settings.jwtSecret);
+    const now = t.clock.seconds;
+    const token = (exp: boolean) => {
+      const jwt = new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject('1').setIssuedAt(now);
+      return (exp ? jwt.setExpirationTime(now + 3600) : jwt).sign(key);
+    };
+    expect((await get(t.app, '/auth/me', await token(true))).statusCode).toBe(200);
+    expect((await get(t.app, '/auth/me', await token(false))).statusCode).toBe(401);
+  });
+
   it('answers 401 for an unsigned token', async () => {
     await signUp(t.app);
     const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');

@@ -2,7 +2,7 @@
 // on the handshake and stays checked: a timer ends the socket when the token expires, an announced change of
 // the user's sessions (password reset or change, account removed) re-checks that user's sockets at once, and a
 // slow sweep re-checks all of them for changes nobody announced.
-import { decodeJwt } from 'jose';
+import { createDecoder } from 'fast-jwt';
 import type { HandshakeRefusal, HandshakeRefusalData, SessionEndReason } from '../../../protocol/socket-guard';
 import type { Renewal, SessionEvents } from '../auth/sessions';
 import type { Clock } from '../context';
@@ -40,10 +40,12 @@ interface Entry {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+const decodeJwt = createDecoder();
+
 /** The expiry a verified token carries, in milliseconds; null for a token without one (tests' fake tokens). */
 function expiryMs(token: string): number | null {
   try {
-    const { exp } = decodeJwt(token);
+    const { exp } = decodeJwt(token) as { exp?: unknown };
     return typeof exp === 'number' ? exp * 1000 : null;
   } catch {
     return null;
