@@ -1,11 +1,10 @@
-// Backends with a real Janus of their own, and SDP a test peer can offer or answer with: Janus checks the
+// Settings of a real Janus of a test's own, what Janus says about its rooms, and SDP a test peer can offer or answer with: Janus checks the
 // shape (ICE credentials, DTLS fingerprint, Opus) though no packet ever flows in these tests.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { JanusSession } from '../src/media/janus-api';
 import { mediaSettingsFromEnv, type MediaSettings } from '../src/media/settings';
 import { attachVideoRoom } from '../src/media/videoroom';
-import { startBackend, type Backend } from './socket-kit';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -29,10 +28,6 @@ export async function janusMedia(env: Record<string, string> = {}, dataDir: stri
     },
     dataDir,
   );
-}
-
-export async function janusBackend(env: Record<string, string> = {}): Promise<Backend> {
-  return startBackend({ media: await janusMedia(env) });
 }
 
 const hex = (bytes: number): string =>

@@ -1,6 +1,7 @@
 // The opener's library trusts the media server's link reports only as far as this parser lets them through.
 import { describe, expect, it } from 'vitest';
 import { parseServerNotice } from '../../protocol/signalling';
+import { linkFigures } from '../src/media/sfu-bridge';
 
 describe('"media-link" notices', () => {
   it.each([
@@ -26,5 +27,27 @@ describe('"media-link" notices', () => {
     const base = { userId: 'guide-000001', resumed: true, roomKey: 'ab12', peers: [] };
     expect(parseServerNotice('identity', { ...base, media: 'sfu' })).toEqual({ ...base, media: 'sfu' });
     expect(parseServerNotice('identity', { ...base, media: 'mesh' })).toEqual(base);
+  });
+});
+
+describe('the figures the server puts in them', () => {
+  // Trimmed from what Janus 1.1.2's admin API says about a listener's subscriber handle.
+  const info = (rtcp: Record<string, number>, sentPackets: number) => ({
+    plugin: 'janus.plugin.videoroom',
+    webrtc: {
+      media: {
+        '0': { type: 'audio', mid: '0', rtcp: { main: { base: 48000, ...rtcp } }, stats: { in: { packets: 0 }, out: { packets: sentPackets } } },
+      },
+    },
+  });
+
+  it.each([
+    ['a clean line', info({ rtt: 12, lost: 0, 'lost-by-remote': 0, 'jitter-remote': 96 }, 500), { rttMs: 12, lossRatio: 0, jitterMs: 2 }],
+    ['a lossy line', info({ rtt: 80, 'lost-by-remote': 25, 'jitter-remote': 960 }, 475), { rttMs: 80, lossRatio: 0.05, jitterMs: 20 }],
+    ['nothing sent yet', info({ rtt: 0, 'lost-by-remote': 0, 'jitter-remote': 0 }, 0), { rttMs: 0, jitterMs: 0 }],
+    ['no audio line', { webrtc: { media: {} } }, {}],
+    ['no WebRTC part at all', { plugin: 'janus.plugin.videoroom' }, {}],
+  ])('%s', (_name, handleInfo, expected) => {
+    expect(linkFigures(handleInfo)).toEqual(expected);
   });
 });

@@ -11,9 +11,9 @@ import { chatRoomsFor } from '../src/chat/rooms';
 import { REPO_ROOT } from '../src/config';
 import { findJanusBinary, janusAnswers, JANUS_INSTALL_HINT, pidFileOf } from '../src/media/janus-process';
 import { startServer } from '../src/server';
-import { audioOffer, freePort, HOST_CANDIDATE, janusBackend, janusMedia, janusRooms } from './janus-kit';
+import { audioOffer, freePort, HOST_CANDIDATE, janusMedia, janusRooms } from './janus-kit';
 import { FAST_SCRYPT } from './helpers';
-import { PREFS, account, admit, giveActiveCredits, openRoom, peerId, signalling, type Account, type Backend, type Peer } from './socket-kit';
+import { PREFS, account, admit, giveActiveCredits, openRoom, peerId, signalling, startBackend, type Account, type Backend, type Peer } from './socket-kit';
 
 const janus = findJanusBinary();
 const backends: Backend[] = [];
@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 async function backend(env: Record<string, string> = {}): Promise<Backend> {
-  const b = await janusBackend(env);
+  const b = await startBackend({ media: await janusMedia(env) });
   backends.push(b);
   return b;
 }

@@ -358,23 +358,24 @@ export class SfuBridge {
   }
 }
 
-/** Round trip, loss and jitter of the audio going out on a subscriber's link, from Janus's handle_info. */
+/** Round trip, loss and jitter of the audio going out on a subscriber's link, from Janus's handle_info
+ *  (`webrtc.media[<m-line>]`: `rtcp.main` from the listener's receiver reports, `stats.out` what was sent). */
 export function linkFigures(info: Record<string, unknown>): Partial<MediaLinkNotice> {
-  const streams = ((info['webrtc'] as Record<string, unknown> | undefined)?.['media'] ?? info['streams']) as unknown;
-  const all = Array.isArray(streams) ? streams : streams && typeof streams === 'object' ? Object.values(streams) : [];
-  for (const stream of all as Record<string, unknown>[]) {
-    const rtcp = (stream['rtcp_stats'] as Record<string, unknown> | undefined)?.['audio'] as Record<string, number> | undefined;
+  const media = (info['webrtc'] as { media?: Record<string, unknown> } | undefined)?.media ?? {};
+  for (const line of Object.values(media) as Record<string, unknown>[]) {
+    if (line?.['type'] !== 'audio') continue;
+    const rtcp = (line['rtcp'] as { main?: Record<string, unknown> } | undefined)?.main;
     if (!rtcp) continue;
     const out: Partial<MediaLinkNotice> = {};
-    const base = rtcp['base'] || 48000;
-    if (typeof rtcp['rtt'] === 'number') out.rttMs = rtcp['rtt'];
-    if (typeof rtcp['jitter-remote'] === 'number') out.jitterMs = (rtcp['jitter-remote'] / base) * 1000;
-    const outStats = (stream['out_stats'] ?? (stream['components'] as Record<string, unknown>[] | undefined)?.[0]?.['out_stats']) as
-      | Record<string, number>
-      | undefined;
-    const sent = outStats?.['audio_packets'];
-    const lost = rtcp['lost-by-remote'];
-    if (typeof sent === 'number' && typeof lost === 'number' && sent + lost > 0) out.lossRatio = Math.min(1, Math.max(0, lost / (sent + lost)));
+    const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null);
+    const rtt = num(rtcp['rtt']);
+    if (rtt !== null) out.rttMs = rtt;
+    const base = num(rtcp['base']) || 48000;
+    const jitter = num(rtcp['jitter-remote']);
+    if (jitter !== null) out.jitterMs = (jitter / base) * 1000;
+    const sent = num((line['stats'] as { out?: Record<string, unknown> } | undefined)?.out?.['packets']);
+    const lost = num(rtcp['lost-by-remote']);
+    if (sent !== null && lost !== null && sent + lost > 0) out.lossRatio = Math.min(1, lost / (sent + lost));
     return out;
   }
   return {};

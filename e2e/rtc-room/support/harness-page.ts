@@ -8,6 +8,7 @@ import {
   type RoomEventName,
   type RtcBackend,
 } from '../../../src/platform/rtc-room';
+import type { ParticipationPreferences } from '../../../protocol/signalling';
 
 export interface HarnessOptions {
   signallingUrl: string;
@@ -15,6 +16,8 @@ export interface HarnessOptions {
   isListener: boolean;
   /** Opener only: members let in before the rest are refused with "room-full". */
   capacity?: number;
+  /** Opener only: requests wait in `waiting` until the test lets them in with `admit`. */
+  manualAdmission?: boolean;
 }
 
 export interface RecordedEvent {
@@ -62,6 +65,8 @@ export class Harness {
   readonly pcs: RTCPeerConnection[] = [];
   microphoneCaptures = 0;
   joinAskedAt: number | null = null;
+  /** Requests held back under `manualAdmission`. */
+  readonly waiting = new Map<string, ParticipationPreferences>();
 
   create(options: HarnessOptions): string {
     const rtc: RtcBackend = {
@@ -92,12 +97,21 @@ export class Harness {
       const capacity = options.capacity ?? Number.POSITIVE_INFINITY;
       conn.registerCustomEvent('room-full');
       conn.on('participationRequest', ({ userId, preferences }) => {
-        if (conn.getParticipants().length < capacity) void conn.acceptParticipationRequest(userId, preferences);
+        if (options.manualAdmission) this.waiting.set(userId, preferences);
+        else if (conn.getParticipants().length < capacity) void conn.acceptParticipationRequest(userId, preferences);
         else conn.signallingSocket?.emit('room-full', userId);
       });
     }
     this.conn = conn;
     return conn.userId;
+  }
+
+  /** Lets in a member whose request was held back. */
+  async admit(userId: string): Promise<boolean> {
+    const preferences = this.waiting.get(userId);
+    if (!preferences) return false;
+    this.waiting.delete(userId);
+    return this.conn!.acceptParticipationRequest(userId, preferences);
   }
 
   count(name: RoomEventName, filter: Partial<RecordedEvent> = {}): number {

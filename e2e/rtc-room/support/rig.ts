@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startSignalling, type SignallingServer } from '../../../backend/src/signalling';
+import type { MediaServer } from '../../../backend/src/media/media-server';
+import type { MediaSettings } from '../../../backend/src/media/settings';
 import type { HarnessOptions } from './harness-page';
 
 const ENTRY = join(__dirname, 'harness-page.ts');
@@ -36,12 +38,19 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export async function startRig(): Promise<Rig> {
+/** `media`: the media server rooms go through as `settings` say; stars only without it. */
+export async function startRig(options: { media?: MediaServer; settings?: MediaSettings } = {}): Promise<Rig> {
   const js = await harnessBundle();
   const signallingLog: string[] = [];
   const signalling: SignallingServer = await startSignalling(0, {
     verifyToken: async (t) => (t?.startsWith(TOKEN_PREFIX) ? t.slice(TOKEN_PREFIX.length) : null),
-    log: { info: (m) => signallingLog.push(m), warn: (m) => signallingLog.push(m), error: (_o, m) => signallingLog.push(m ?? '') },
+    log: {
+      info: (m) => signallingLog.push(m),
+      warn: (m) => signallingLog.push(m),
+      error: (o, m) => signallingLog.push(`${m ?? ''} ${String((o as { err?: unknown } | null)?.err ?? '')}`),
+    },
+    media: options.media,
+    settings: { media: options.settings },
   });
   const web: Server = createServer((req, res) => {
     if (req.url === '/harness.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
