@@ -1,36 +1,19 @@
 // What the chat journeys need from the rest of the app: accounts, a room, and the ways into the chats. The
 // room controls and the participant list are other screens' parts; their selectors are kept here, in one place.
 import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { openApp, signedInStorage } from '../support/app';
+import { openApp, signedInStorage, text as textIn } from '../support/app';
 import { baseUrl } from '../support/env';
+import { type Person as SignedIn, person as signedInPerson } from '../tour/tour-kit';
 
-export interface Person {
-  name: string;
-  email: string;
-  password: string;
-  token: string;
+export interface Person extends SignedIn {
   id: number | string;
 }
 
-let made = 0;
-
 /** Registers a fresh account through the REST interface and signs it in. */
 export async function person(request: APIRequestContext, name: string): Promise<Person> {
-  made += 1;
-  const email = `${name.toLowerCase()}.${Date.now().toString(36)}${process.pid.toString(36)}${made}@example.com`;
-  const password = 'secret-pw-1';
-  const registered = await request.post(`${baseUrl()}/auth/register`, {
-    data: { first_name: name, last_name: '', email, password, confirm_password: password, terms: true },
-  });
-  expect(((await registered.json()) as { status: string }).status, `register ${email}`).toBe('OK');
-  const login = await request.post(`${baseUrl()}/auth/login`, { data: { email, password } });
-  const token = ((await login.json()) as { token?: string }).token;
-  expect(token, `token for ${email}`).toBeTruthy();
-  const me = await request.get(`${baseUrl()}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
-  const id = ((await me.json()) as { id: number | string }).id;
-  return { name, email, password, token: token as string, id };
+  const who = await signedInPerson(request, name);
+  const me = await request.get(`${baseUrl()}/auth/me`, { headers: { authorization: `Bearer ${who.token}` } });
+  return { ...who, id: ((await me.json()) as { id: number | string }).id };
 }
 
 export interface Phone {
@@ -113,9 +96,4 @@ export async function sendIn(page: Page, which: Popup, text: string): Promise<vo
   await popup(page, which).locator(`[data-test=${which}-send]`).click();
 }
 
-export function text(key: string, lang = 'en'): string {
-  const table = JSON.parse(readFileSync(join(__dirname, '..', '..', 'backend', 'translations', `${lang}.json`), 'utf8'));
-  const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], table);
-  if (typeof value !== 'string') throw new Error(`no text ${lang}:${key}`);
-  return value;
-}
+export const text = (key: string, lang = 'en'): string => textIn(lang, key);

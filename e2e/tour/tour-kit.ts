@@ -1,9 +1,7 @@
 // What the guided-tour journeys share: accounts, phones with their WebRTC peer connections and played audio
 // elements kept for inspection, the credits panel and the alerts.
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pictureAtRest } from '../support/app';
+import { pictureAtRest, text as textIn } from '../support/app';
 import { baseUrl } from '../support/env';
 
 export const SHOTS = 'test-results/e2e-tour/shots';
@@ -213,19 +211,8 @@ export async function party(
 
 // ---- texts and alerts -------------------------------------------------------------------------------------
 
-const tables = new Map<string, Record<string, unknown>>();
-
 /** The English text of `key` ("group.entry" for an entry of a group), as the user reads it. */
-export function text(key: string): string {
-  let table = tables.get('en');
-  if (!table) {
-    table = JSON.parse(readFileSync(join(__dirname, '..', '..', 'backend', 'translations', 'en.json'), 'utf8'));
-    tables.set('en', table!);
-  }
-  const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], table);
-  if (typeof value !== 'string') throw new Error(`no text en:${key}`);
-  return value;
-}
+export const text = (key: string): string => textIn('en', key);
 
 export const alert = (page: Page): Locator => page.locator('ion-alert').last();
 export const alertTitle = (page: Page): Locator => alert(page).locator('.alert-title');
