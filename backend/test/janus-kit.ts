@@ -111,3 +111,26 @@ export async function janusRooms(media: MediaSettings): Promise<{ room: number; 
     await session.destroy();
   }
 }
+
+async function admin(media: MediaSettings, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const janus = media.janus!;
+  const res = await fetch(`${janus.adminUrl}${path}`, {
+    method: 'POST',
+    body: JSON.stringify({ ...body, transaction: randomBytes(6).toString('hex'), admin_secret: janus.adminSecret }),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** How many listeners' subscriber handles Janus holds now, over every session (its admin API). */
+export async function janusSubscribers(media: MediaSettings): Promise<number> {
+  let count = 0;
+  for (const session of ((await admin(media, '', { janus: 'list_sessions' }))['sessions'] as number[]) ?? []) {
+    for (const handle of ((await admin(media, `/${session}`, { janus: 'list_handles' }))['handles'] as number[]) ?? []) {
+      const info = (await admin(media, `/${session}/${handle}`, { janus: 'handle_info' }))['info'] as
+        | { plugin_specific?: { type?: string } }
+        | undefined;
+      if (info?.plugin_specific?.type === 'subscriber') count += 1;
+    }
+  }
+  return count;
+}

@@ -11,6 +11,9 @@ import { chatRoomsFor } from '../src/chat/rooms';
 import { REPO_ROOT } from '../src/config';
 import { findJanusBinary, janusAnswers, JANUS_INSTALL_HINT, pidFileOf } from '../src/media/janus-process';
 import { startServer } from '../src/server';
+import { MediaServer } from '../src/media/media-server';
+import { startSignalling } from '../src/signalling';
+import { io, type Socket } from 'socket.io-client';
 import { audioOffer, freePort, HOST_CANDIDATE, janusMedia, janusRooms } from './janus-kit';
 import { FAST_SCRYPT } from './helpers';
 import { PREFS, account, admit, giveActiveCredits, openRoom, peerId, signalling, startBackend, type Account, type Backend, type Peer } from './socket-kit';
@@ -155,6 +158,46 @@ describe.skipIf(!janus)(`rooms through the media server (Janus)${janus ? '' : ` 
     expect(media.pid).not.toBe(first);
     const again = await leader(b, 5, 'dn02');
     expect(await again.guide.ask('open-room', { roomKey: 'dn02' })).toEqual({ ok: true, media: 'sfu' });
+  });
+});
+
+describe.skipIf(!janus)(`a signalling server started again${janus ? '' : ' — skipped: Janus is not installed'}`, () => {
+  it('gives the guide its room back through the media server, with a Janus room made afresh', async () => {
+    const settings = await janusMedia({ PELMO_MEDIA: 'sfu' });
+    const media = await MediaServer.start(settings.janus!, null, { info: () => undefined, warn: () => undefined, error: () => undefined });
+    const deps = { verifyToken: async (t: string | null | undefined) => (t ? t : null), settings: { jwtSecret: 'j'.repeat(40), media: settings }, media };
+    const sockets: Socket[] = [];
+    const connect = (url: string, auth: Record<string, unknown>) =>
+      new Promise<{ s: Socket; identity: Record<string, unknown> }>((resolve, reject) => {
+        const s = io(url, { auth, transports: ['websocket'], forceNew: true, reconnection: false });
+        sockets.push(s);
+        s.once('identity', (identity: Record<string, unknown>) => resolve({ s, identity }));
+        s.once('connect_error', reject);
+      });
+    let server = await startSignalling(0, deps);
+    try {
+      const first = await connect(`http://127.0.0.1:${server.port}`, { token: 'guide' });
+      const place = new Promise<{ ticket: string }>((resolve) => first.s.once('place', resolve));
+      expect(await first.s.timeout(5000).emitWithAck('open-room', { roomKey: 're01' })).toEqual({ ok: true, media: 'sfu' });
+      const { ticket } = await place;
+      const before = (await janusRooms(settings)).map((r) => r.room);
+      expect(before).toHaveLength(1);
+      await server.close();
+      await until(async () => (await janusRooms(settings)).length === 0, 'the old Janus room removed');
+
+      server = await startSignalling(0, deps);
+      const back = await connect(`http://127.0.0.1:${server.port}`, { token: 'guide', userId: first.identity['userId'], ticket });
+      expect(await back.s.timeout(5000).emitWithAck('reattach', { ticket, peers: [] })).toEqual({ ok: true, peers: [], media: 'sfu' });
+      const after = (await janusRooms(settings)).map((r) => r.room);
+      expect(after).toHaveLength(1);
+      expect(after[0]).not.toBe(before[0]);
+      back.s.emit(MSG, { roomKey: 're01', target: MEDIA_PEER_ID, message: { kind: 'offer', sdp: audioOffer() } });
+      await new Promise((resolve) => back.s.once(MSG, resolve));
+    } finally {
+      for (const s of sockets) s.disconnect();
+      await server.close();
+      await media.stop();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { mediaSettingsFromEnv, type MediaSettings } from '../../backend/src/media/settings';
 import { MediaServer } from '../../backend/src/media/media-server';
 import { findJanusBinary, JANUS_INSTALL_HINT } from '../../backend/src/media/janus-process';
-import { freePort, janusRooms } from '../../backend/test/janus-kit';
+import { freePort, janusRooms, janusSubscribers } from '../../backend/test/janus-kit';
 import { openPeer, startRig, type Peer, type Rig } from '../rtc-room/support/rig';
 import type { AudioStats } from '../rtc-room/support/harness-page';
 
@@ -70,10 +70,11 @@ test('tourists let in hear the guide through the media server; one still waiting
   expect(firstStats.directions).toEqual(['recvonly']);
   expect(firstStats.senders).toBe(0);
 
-  // Not let in: no offer reached it, so no link and not a byte.
+  // Not let in: no subscriber, no offer reached it, so no link and not a byte.
   await new Promise((r) => setTimeout(r, WAITING_WINDOW_MS));
   expect(await second.page.evaluate(() => harness.pcs.length)).toBe(0);
   expect((await stats(second)).inboundBytes).toBe(0);
+  expect(await janusSubscribers(settings)).toBe(1);
 
   expect(await leader.page.evaluate((id) => harness.admit(id), second.id)).toBe(true);
   await expectAudio(second);
@@ -96,10 +97,12 @@ test('tourists let in hear the guide through the media server; one still waiting
   // One tourist goes: the guide hears it, the other keeps listening.
   await first.page.evaluate(() => harness.conn!.closeSocket());
   await expect.poll(() => count(leader, 'participantLeft', { userId: first.id })).toBe(1);
+  await expect.poll(() => janusSubscribers(settings)).toBe(1);
   await expectAudio(second);
 
   // The guide closes the room: its Janus room goes, and the tourist's audio ends.
   await leader.page.evaluate(() => harness.conn!.closeSocket());
   await expect.poll(() => count(second, 'streamEnded', { userId: leader.id })).toBe(1);
   await expect.poll(async () => (await janusRooms(settings)).length).toBe(0);
+  expect(await janusSubscribers(settings)).toBe(0);
 });
