@@ -293,6 +293,3 @@ export const REST_PATHS = {
   exportActivateXml: '/report/activate/xml',
   exportUsersXml: '/report/users/xml',
 } as const;
-
-/** Routes reachable without a token. */
-export const PUBLIC_PATHS: readonly string[] = [REST_PATHS.login, REST_PATHS.register, REST_PATHS.forgot];

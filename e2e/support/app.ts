@@ -113,7 +113,7 @@ export function menuIsOpen(page: Page): Promise<boolean> {
  * about to start is seen. Endless ones (the speaking ring, spinners) turn for as long as they are shown and are
  * left out. An animation waiting to start already reports "running".
  */
-export function runningAnimations(page: Page): Promise<number> {
+function runningAnimations(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const count = () => {
       const found: Animation[] = [...document.getAnimations()];
