@@ -74,6 +74,7 @@ export class SfuBridge {
   private readonly _control = new WeakMap<JanusSession, Promise<JanusHandle>>();
   private readonly _stats: ReturnType<typeof setInterval>;
   private readonly _stopSession: () => void;
+  private _reporting = false;
 
   constructor(
     private readonly _server: MediaServer,
@@ -344,7 +345,17 @@ export class SfuBridge {
   /** Each connected listener's round trip, loss and jitter as Janus measures them from its receiver reports. */
   private async _reportStats(): Promise<void> {
     const { adminUrl, adminSecret } = this._server.settings;
-    if (!adminUrl || !adminSecret) return;
+    // A round over many listeners may outlast the period: the next one waits for it.
+    if (!adminUrl || !adminSecret || this._reporting) return;
+    this._reporting = true;
+    try {
+      await this._reportRound(adminUrl, adminSecret);
+    } finally {
+      this._reporting = false;
+    }
+  }
+
+  private async _reportRound(adminUrl: string, adminSecret: string): Promise<void> {
     for (const room of this._rooms.values()) {
       const session = room.session;
       if (!session || session.closed) continue;
