@@ -23,7 +23,7 @@ describe('media settings', () => {
     expect(on).toMatchObject({
       mode: 'auto',
       starMaxListeners: 10,
-      janus: { managed: true, url: 'http://127.0.0.1:8088/janus', adminUrl: 'http://127.0.0.1:7088/admin', rtpPorts: { min: 20000, max: 40000 }, publicIp: null },
+      janus: { managed: true, url: 'http://127.0.0.1:8088/janus', adminUrl: 'http://127.0.0.1:7088/admin', rtpPorts: { min: 10000, max: 19999 }, publicIp: null },
     });
     expect(mediaSettingsFromEnv({ PELMO_MEDIA_SERVER: 'on', PELMO_MEDIA: 'star' }, null).mode).toBe('star');
     expect(mediaSettingsFromEnv({ PELMO_JANUS_URL: 'http://media.local:8088/janus/', PELMO_JANUS_API_SECRET: 'x'.repeat(16) }, null).janus).toMatchObject({

@@ -10,7 +10,8 @@ export type MediaSetting = MediaMode | 'auto';
 export const DEFAULT_STAR_MAX_LISTENERS = 10;
 export const DEFAULT_JANUS_PORT = 8088;
 export const DEFAULT_JANUS_ADMIN_PORT = 7088;
-export const DEFAULT_JANUS_RTP_PORTS = { min: 20000, max: 40000 } as const;
+/** Below Linux's ephemeral ports (from 32768) and coturn's relay ports (from 49152). */
+export const DEFAULT_JANUS_RTP_PORTS = { min: 10000, max: 19999 } as const;
 const SECRET_FILE = 'janus-secret';
 const ADMIN_SECRET_FILE = 'janus-admin-secret';
 const SECRET_BYTES = 32;
@@ -54,7 +55,7 @@ function portRange(raw: string | undefined): { min: number; max: number } {
   const match = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(raw);
   const min = Number(match?.[1]);
   const max = Number(match?.[2]);
-  if (!match || min < 1024 || max > 65535 || min > max) throw new Error('PELMO_JANUS_RTP_PORTS must be a range such as 20000-40000');
+  if (!match || min < 1024 || max > 65535 || min > max) throw new Error('PELMO_JANUS_RTP_PORTS must be a range such as 10000-19999');
   return { min, max };
 }
 

@@ -44,6 +44,8 @@ interface Subscriber {
   /** Its steps (join, start, candidates) in order. */
   chain: Promise<unknown>;
   state: MediaLinkNotice['state'];
+  /** The member's answer came. */
+  answered: boolean;
 }
 
 interface SfuRoom {
@@ -194,6 +196,7 @@ export class SfuBridge {
   memberAnswer(key: RoomKey, memberId: PeerId, answer: string): void {
     const sub = this._rooms.get(key)?.subscribers.get(memberId);
     if (!sub) return;
+    sub.answered = true;
     this._inSubscriber(key, memberId, sub, 'start', () => startSubscription(sub.handle!, answer));
   }
 
@@ -202,6 +205,16 @@ export class SfuBridge {
     if (!sub) return;
     const c = toJanusCandidate(candidate);
     this._inSubscriber(key, memberId, sub, 'member candidate', () => sub.handle!.trickle(c));
+  }
+
+  /** A member's socket is back after a loss: an offer it may have missed while away is made again. */
+  memberBack(key: RoomKey, memberId: PeerId): void {
+    const room = this._rooms.get(key);
+    const sub = room?.subscribers.get(memberId);
+    if (!room || !sub || sub.answered) return;
+    this._inRoom(room, 'offer again', async () => {
+      if (room.subscribers.get(memberId) === sub) this._subscribe(room, memberId);
+    });
   }
 
   /** A member gone (left, disconnected, its place ran out): its subscriber ends. */
@@ -296,7 +309,7 @@ export class SfuBridge {
     if (!session || session.closed) return;
     this._unsubscribe(room, memberId);
     const made = attachVideoRoom(session);
-    const sub: Subscriber = { handle: null, chain: Promise.resolve(), state: 'connecting' };
+    const sub: Subscriber = { handle: null, chain: Promise.resolve(), state: 'connecting', answered: false };
     sub.chain = made.then(async (handle) => {
       sub.handle = handle;
       handle.onEvent((e) => this._onSubscriberEvent(room, memberId, sub, e));

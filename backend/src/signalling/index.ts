@@ -365,6 +365,8 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
         peers: registry.peersOf(entry),
         ...(media ? { media } : {}),
       });
+      const place = registry.placeOf(entry);
+      if (place?.role === 'member' && media === 'sfu') bridge?.memberBack(place.roomKey, entry.userId);
     } else {
       if (holder && sameAccount) {
         // The same account reconnecting without its ticket: the new socket takes the id over, not the place.
