@@ -2,6 +2,7 @@
 import type { HandshakeRefusal, SessionEndReason } from './socket-guard';
 
 const UNAUTHORIZED: HandshakeRefusal = 'unauthorized';
+const TOO_MANY_SOCKETS: HandshakeRefusal = 'too_many_sockets';
 const SESSION_END_REASONS: readonly unknown[] = ['token_expired', 'token_revoked', 'account_removed'] satisfies SessionEndReason[];
 
 export function isSessionEndReason(value: unknown): value is SessionEndReason {
@@ -19,4 +20,9 @@ export function sessionEndOfRefusal(error: unknown): SessionEndReason | null {
   if (message !== UNAUTHORIZED) return null;
   const code = typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined;
   return isSessionEndReason(code) ? code : 'token_revoked';
+}
+
+/** Whether a connect_error is the backend's socket limit: this account holds too many open sockets just now. */
+export function isSocketLimitRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { message?: unknown }).message === TOO_MANY_SOCKETS;
 }

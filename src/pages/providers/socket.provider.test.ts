@@ -67,6 +67,14 @@ class FakeSocket {
     return this;
   }
 
+  /** The handshake query of each connect() called on this socket by hand. */
+  readonly connects: unknown[] = [];
+
+  connect(): this {
+    this.connects.push(this.io.opts.query);
+    return this;
+  }
+
   fire(event: string, ...args: unknown[]): void {
     for (const [e, h] of this.handlers) if (e === event) h(...args);
   }
@@ -321,15 +329,54 @@ describe('SocketProvider', () => {
       expect(restart.restarts).toBe(1);
     });
 
-    it.each<[string, Error]>([
-      ['the network', refused('websocket error')],
-      ['a socket limit', refused('too_many_sockets', { code: 'too_many_sockets' })],
-    ])('a handshake that fails for %s is left to the reconnection policy', (_name, error) => {
-      const { socket, restart } = signedIn();
-      socket.fire('connect_error', error);
-      expect(storage.getItem('authPelmo')).toBe('tok-1');
-      expect(storage.getItem('tokenLifeEnd')).toBeNull();
-      expect(restart.restarts).toBe(0);
+    describe('a handshake refused for the socket limit or failed for the network', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+      const limit = refused('too_many_sockets', { code: 'too_many_sockets' });
+
+      it.each<[string, Error]>([
+        ['the network', refused('websocket error')],
+        ['a socket limit', limit],
+      ])('%s keeps the sign-in', (_name, error) => {
+        const { socket, restart } = signedIn();
+        socket.fire('connect_error', error);
+        expect(storage.getItem('authPelmo')).toBe('tok-1');
+        expect(storage.getItem('tokenLifeEnd')).toBeNull();
+        expect(restart.restarts).toBe(0);
+      });
+
+      it('a socket limit: connects again 5000 ms after each refusal, with the token stored then', () => {
+        const { socket } = signedIn();
+        socket.fire('connect_error', limit);
+        vi.advanceTimersByTime(4999);
+        expect(socket.connects).toEqual([]);
+        storage.setItem('authPelmo', 'tok-2');
+        vi.advanceTimersByTime(1);
+        expect(socket.connects).toEqual([{ token: 'tok-2' }]);
+        socket.fire('connect_error', limit);
+        vi.advanceTimersByTime(5000);
+        expect(socket.connects).toHaveLength(2);
+        vi.advanceTimersByTime(60_000);
+        expect(socket.connects).toHaveLength(2);
+      });
+
+      it('the network: Socket.IO reconnects on its own, nothing is connected by hand', () => {
+        const { socket } = signedIn();
+        socket.fire('connect_error', refused('websocket error'));
+        vi.advanceTimersByTime(60_000);
+        expect(socket.connects).toEqual([]);
+      });
+
+      it.each([
+        ['a disconnect', (p: SocketProvider) => p.disconnect()],
+        ['a new init', (p: SocketProvider) => p.init()],
+      ])('a socket limit: %s in the pause leaves the old socket closed', (_name, end) => {
+        const { socket } = signedIn();
+        socket.fire('connect_error', limit);
+        end(provider);
+        vi.advanceTimersByTime(60_000);
+        expect(socket.connects).toEqual([]);
+      });
     });
   });
 

@@ -13,7 +13,7 @@ import type {
   TransferNotice,
 } from '../../../protocol/realtime';
 import { isAccepted } from '../../../protocol/rest';
-import { isSessionEndReason, sessionEndOfRefusal } from '../../../protocol/session-end';
+import { isSessionEndReason, isSocketLimitRefusal, sessionEndOfRefusal } from '../../../protocol/session-end';
 import { debugLog } from '../../app/debug-log';
 import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS, SocketConnectOptions } from '../../app/socket-options';
 import { STORAGE_KEYS } from '../../app/storage-keys';
@@ -102,6 +102,7 @@ export class SocketProvider {
   private _socket: SocketIo = inject(SocketIo);
   private _ownsSocket = false;
   private _handlers: (() => void)[] = [];
+  private _limitRetry: ReturnType<typeof setTimeout> | null = null;
   private readonly _pendingChat = new Map<ClientMessageId, PendingChat>();
 
   private _onSocketCloseRoom$ = new Subject<void>();
@@ -133,6 +134,7 @@ export class SocketProvider {
    * reconnection reads the stored token again. */
   init(): void {
     this._dropHandlers();
+    this._cancelLimitRetry();
     // An earlier channel that was never disconnected would otherwise stay open; the shared one is others' too.
     if (this._ownsSocket) this._socket.disconnect();
     this._onSocketCloseRoom$.complete();
@@ -209,6 +211,7 @@ export class SocketProvider {
     debugLog(SOURCE, 'disconnect');
     this._pendingChat.clear();
     this._dropHandlers();
+    this._cancelLimitRetry();
     if (this._ownsSocket) this._socket.disconnect();
   }
 
@@ -265,11 +268,29 @@ export class SocketProvider {
     this._sessionExpiry.endedByBackend('realtime', reason);
   }
 
-  // A refusal for the token ends the sign-in. A network failure is left to the reconnection policy; Socket.IO
-  // does not retry a handshake the backend refused for another reason (a socket limit).
+  // A refusal for the token ends the sign-in. A network failure is left to the reconnection policy. Socket.IO
+  // does not retry a handshake the backend refused for another reason: refused for the socket limit, the
+  // channel tries again after the policy's longest pause, as long as it is refused; the sockets this account
+  // left open on lost networks close on the backend within a minute.
   private _onConnectError(error: HandshakeError): void {
     const reason = sessionEndOfRefusal(error);
     if (reason) this._sessionExpiry.endedByBackend('realtime', reason);
+    else if (isSocketLimitRefusal(error)) this._retryAfterLimit();
+  }
+
+  private _retryAfterLimit(): void {
+    this._cancelLimitRetry();
+    const socket = this._socket;
+    this._limitRetry = setTimeout(() => {
+      this._limitRetry = null;
+      debugLog(SOURCE, 'connecting again after the socket limit');
+      socket.reconnect(this._tokenQuery());
+    }, RECONNECT_MAX_MS);
+  }
+
+  private _cancelLimitRetry(): void {
+    if (this._limitRetry !== null) clearTimeout(this._limitRetry);
+    this._limitRetry = null;
   }
 
   private async _onMessage(message: ChatMessage): Promise<void> {

@@ -81,6 +81,16 @@ export class SocketIo {
     });
   }
 
+  /**
+   * Opens the connection again, with `query` as the handshake query: Socket.IO never retries a handshake that
+   * the backend refused.
+   */
+  reconnect(query: Record<string, string>): void {
+    if (this._closed) return;
+    this._socket.io.opts.query = query;
+    this._socket.connect();
+  }
+
   /** Sends `event` with the arguments given (a payload and/or an acknowledgement callback, or nothing). */
   emit(event: OutgoingEvent, ...args: unknown[]): void {
     if (this._closed) return;
