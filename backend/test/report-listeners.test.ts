@@ -3,8 +3,8 @@ import { expect, it } from 'vitest';
 import { chatRoomsFor } from '../src/chat/rooms';
 import { get, okReply, person, post, signUp } from './helpers';
 import { ask, signallingBedPerTest } from './signalling-app-kit';
+import { PREFS } from './signalling-kit';
 
-const PREFS = { receiveAudio: true, receiveVideo: false };
 const CARD = { card_number: '4111111111111111', card_month: '12', card_year: 2030, card_code: '123' };
 
 const bed = signallingBedPerTest();

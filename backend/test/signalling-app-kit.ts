@@ -4,8 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { startSignalling, type SignallingServer } from '../src/signalling';
 import { makeApp, type TestApp } from './helpers';
-
-export const WAIT_MS = 2000;
+import { WAIT_MS } from './signalling-kit';
 
 export interface SignallingBed {
   t: TestApp;

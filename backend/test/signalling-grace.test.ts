@@ -4,19 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { SIGNALLING_MESSAGE_EVENT as MSG } from '../../protocol/signalling';
 import { startSignalling, type SignallingServer } from '../src/signalling';
+import { OFFER, PREFS, WAIT_MS, keptLog, verifyToken } from './signalling-kit';
 
-const WAIT_MS = 2000;
-const PREFS = { receiveAudio: true, receiveVideo: false };
-const OFFER = { kind: 'offer', sdp: 'v=0\r\n' } as const;
 const SECRET = 'token-secret-of-this-backend';
 
-const lines: string[] = [];
-const log = {
-  info: (m: string) => lines.push(m),
-  warn: (m: string) => lines.push(m),
-  error: (_o: unknown, m?: string) => lines.push(m ?? 'error'),
-};
-const verifyToken = async (t: string | null | undefined) => (t && /^tok-\w+$/.test(t) ? t.slice(4) : null);
+const { lines, log } = keptLog();
 
 const servers: SignallingServer[] = [];
 const sockets: Socket[] = [];

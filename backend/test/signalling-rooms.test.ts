@@ -5,8 +5,8 @@ import type { Socket } from 'socket.io-client';
 import { chatRoomsFor } from '../src/chat/rooms';
 import { person, signUp } from './helpers';
 import { ask, signallingBedPerTest } from './signalling-app-kit';
+import { PREFS } from './signalling-kit';
 
-const PREFS = { receiveAudio: true, receiveVideo: false };
 
 const bed = signallingBedPerTest();
 

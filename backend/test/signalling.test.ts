@@ -9,21 +9,11 @@ import {
   type SignallingRequests,
 } from '../../protocol/signalling';
 import { startSignalling, type SignallingServer } from '../src/signalling';
+import { OFFER, PREFS, WAIT_MS, keptLog, verifyToken } from './signalling-kit';
 
 type Client = Socket<ServerToPeerEvents, PeerToServerEvents>;
 
-const WAIT_MS = 2000;
-const PREFS = { receiveAudio: true, receiveVideo: false };
-const OFFER = { kind: 'offer', sdp: 'v=0\r\n' } as const;
-
-const lines: string[] = [];
-const log = {
-  info: (m: string) => lines.push(m),
-  warn: (m: string) => lines.push(m),
-  error: (_o: unknown, m?: string) => lines.push(m ?? 'error'),
-};
-// Tokens are "tok-<account>"; anything else is refused.
-const verifyToken = async (t: string | null | undefined) => (t && /^tok-\w+$/.test(t) ? t.slice(4) : null);
+const { lines, log } = keptLog();
 
 let server: SignallingServer;
 let url: string;

@@ -8,9 +8,11 @@ import { MemoryMailer } from '../src/mail';
 import { Ledger } from '../src/payment/credits';
 import type { RunningServer } from '../src/server';
 import { FakeClock, LogSink, get, json, person, post, signUp, startTestServer } from './helpers';
+import { PREFS } from './signalling-kit';
+
+export { PREFS };
 
 export const WAIT_MS = 5000;
-export const PREFS = { receiveAudio: true, receiveVideo: false };
 
 export interface Backend {
   server: RunningServer;
