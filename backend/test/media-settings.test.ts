@@ -52,6 +52,7 @@ describe('media settings', () => {
     [{ PELMO_MEDIA_SERVER: 'on', PELMO_JANUS_API_SECRET: 'short' }, 'PELMO_JANUS_API_SECRET'],
     [{ PELMO_MEDIA_SERVER: 'on', PELMO_JANUS_API_SECRET: 'with"quote-and-more' }, 'PELMO_JANUS_API_SECRET'],
     [{ PELMO_JANUS_URL: 'http://elsewhere:8088/janus' }, 'PELMO_JANUS_API_SECRET'],
+    [{ PELMO_MEDIA_SERVER: 'on', PELMO_JANUS_ICE_INTERFACES: 'eth0,"x"' }, 'PELMO_JANUS_ICE_INTERFACES'],
     [{ PELMO_JANUS_URL: 'http://elsewhere:8088/janus', PELMO_JANUS_API_SECRET: 'x'.repeat(16), PELMO_MEDIA_SERVER: 'on' }, 'PELMO_MEDIA_SERVER'],
   ])('refuses %j', (env, named) => {
     expect(() => mediaSettingsFromEnv(env, null)).toThrow(named);
@@ -82,13 +83,17 @@ describe('the configuration Janus starts with', () => {
       for (const f of files) writeFileSync(join(lib, folder, f), '');
     }
     const run = join(tempDir(), 'janus');
-    const settings = mediaSettingsFromEnv({ PELMO_MEDIA_SERVER: 'on', PELMO_JANUS_PORT: '18088', PELMO_JANUS_RTP_PORTS: '30000-30999' }, null).janus!;
+    const settings = mediaSettingsFromEnv(
+      { PELMO_MEDIA_SERVER: 'on', PELMO_JANUS_PORT: '18088', PELMO_JANUS_RTP_PORTS: '30000-30999', PELMO_JANUS_ICE_INTERFACES: 'eth0, 192.168.' },
+      null,
+    ).janus!;
     const main = writeJanusConfig(settings, run, lib);
     expect(readdirSync(join(run, 'plugins'))).toEqual(['libjanus_videoroom.so']);
     expect(readdirSync(join(run, 'transports'))).toEqual(['libjanus_http.so']);
     const text = readFileSync(main, 'utf8');
     expect(text).toContain(`api_secret = "${settings.apiSecret}"`);
     expect(text).toContain('rtp_port_range = "30000-30999"');
+    expect(text).toContain('ice_enforce_list = "eth0,192.168."');
     const http = readFileSync(join(run, 'janus.transport.http.jcfg'), 'utf8');
     expect(http).toMatch(/port = 18088\n\tip = "127.0.0.1"/);
     expect(http).toContain('admin_ip = "127.0.0.1"');

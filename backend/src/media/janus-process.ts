@@ -87,7 +87,12 @@ export function writeJanusConfig(janus: JanusSettings, runDir: string, libDir: s
       slowlink_threshold: 4,
       no_media_timer: 2,
     }),
-    section('nat', { nice_debug: false, nat_1_1_mapping: janus.publicIp, ice_ignore_list: 'vmnet' }),
+    section('nat', {
+      nice_debug: false,
+      nat_1_1_mapping: janus.publicIp,
+      ice_enforce_list: janus.iceInterfaces.length > 0 ? janus.iceInterfaces.join(',') : null,
+      ice_ignore_list: 'vmnet',
+    }),
     section('plugins', {}),
     section('transports', {}),
     section('events', { broadcast: false }),

@@ -31,6 +31,8 @@ export interface JanusSettings {
   rtpPorts: { min: number; max: number };
   /** The machine's public address when it sits behind a 1:1 NAT (cloud hosts); Janus puts it in its candidates. */
   publicIp: string | null;
+  /** Interfaces or address prefixes Janus gathers candidates on; empty: all. */
+  iceInterfaces: string[];
 }
 
 export interface MediaSettings {
@@ -80,6 +82,8 @@ export function mediaSettingsFromEnv(env: Env, dataDir: string | null): MediaSet
   if (external && !apiSecret) throw new Error('PELMO_JANUS_URL needs PELMO_JANUS_API_SECRET, the api_secret of that Janus');
   const publicIp = (env.PELMO_JANUS_PUBLIC_IP ?? '').trim() || null;
   if (publicIp && !/^[0-9a-fA-F.:]+$/.test(publicIp)) throw new Error('PELMO_JANUS_PUBLIC_IP must be an IP address');
+  const iceInterfaces = (env.PELMO_JANUS_ICE_INTERFACES ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+  if (iceInterfaces.some((i) => !/^[A-Za-z0-9.:_-]+$/.test(i))) throw new Error('PELMO_JANUS_ICE_INTERFACES must list interface names or address prefixes');
   const managed = server === 'on';
   const janus: JanusSettings | null =
     managed || external
@@ -93,6 +97,7 @@ export function mediaSettingsFromEnv(env: Env, dataDir: string | null): MediaSet
           adminSecret: adminSecret || (managed ? keptSecret(dataDir, ADMIN_SECRET_FILE, SECRET_BYTES, MIN_SECRET_CHARS) : null),
           rtpPorts: portRange(env.PELMO_JANUS_RTP_PORTS),
           publicIp,
+          iceInterfaces,
         }
       : null;
   const mode = (env.PELMO_MEDIA ?? '').trim().toLowerCase() || (janus ? 'auto' : 'star');
