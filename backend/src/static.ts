@@ -1,7 +1,7 @@
 // What the REST port serves besides the API: translation tables, the client's runtime settings and the
 // built client with its single-page fallback.
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { mime } from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -154,37 +154,41 @@ interface ClientFile {
   forms: Partial<Record<Encoding | 'identity', Form>>;
 }
 
-async function readForm(path: string): Promise<Form | undefined> {
-  const info = await stat(path).catch(() => null);
+function readForm(path: string): Form | undefined {
+  const info = statSync(path, { throwIfNoEntry: false });
   if (!info?.isFile()) return undefined;
   const mtime = new Date(Math.floor(info.mtimeMs));
   // The validators a file sent from disk had, so that what browsers hold from before stays valid.
   return {
-    data: await readFile(path),
+    data: readFileSync(path),
     etag: `W/"${info.size.toString(16)}-${mtime.getTime().toString(16)}"`,
     lastModified: mtime.toUTCString(),
     mtimeMs: info.mtimeMs,
   };
 }
 
-/** Every file of the built client with its compressed forms, by its path below the folder ("media/x.woff2"). */
-async function loadClient(clientDir: string, link: string | null): Promise<Map<string, ClientFile>> {
+/**
+ * Every file of the built client with its compressed forms, by its path below the folder ("media/x.woff2").
+ * Read synchronously, before the backend listens: some two thousand files one after another through the thread
+ * pool took seconds on a busy machine, and the fault cases restart backends against their deadlines.
+ */
+function loadClient(clientDir: string, link: string | null): Map<string, ClientFile> {
   const files = new Map<string, ClientFile>();
-  const walk = async (dir: string, prefix: string): Promise<void> => {
-    for (const entry of await readdir(dir, { withFileTypes: true })) {
+  const walk = (dir: string, prefix: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
       // Hidden files are not served, nor the compressed forms on their own, nor a form still being written.
       if (entry.name.startsWith('.') || /\.(br|gz|part)$/.test(entry.name)) continue;
       const path = join(dir, entry.name);
       const name = prefix + entry.name;
       if (entry.isDirectory()) {
-        await walk(path, `${name}/`);
+        walk(path, `${name}/`);
         continue;
       }
-      const identity = await readForm(path);
+      const identity = readForm(path);
       if (!identity) continue;
       const forms: ClientFile['forms'] = { identity };
       for (const encoding of Object.keys(ENCODING_SUFFIX) as Encoding[]) {
-        const form = await readForm(path + ENCODING_SUFFIX[encoding]);
+        const form = readForm(path + ENCODING_SUFFIX[encoding]);
         // A form older than its file is from an earlier build.
         if (form && form.mtimeMs >= identity.mtimeMs) forms[encoding] = form;
       }
@@ -195,7 +199,7 @@ async function loadClient(clientDir: string, link: string | null): Promise<Map<s
       files.set(name, { type, headers, forms });
     }
   };
-  await walk(clientDir, '');
+  walk(clientDir, '');
   return files;
 }
 
@@ -244,7 +248,7 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string): Pro
   if (built) {
     const written = await precompressDir(clientDir);
     if (written > 0) app.log.info({ clientDir, written }, 'compressed the built client');
-    for (const [name, file] of await loadClient(clientDir, preloadLink(clientDir))) files.set(name, file);
+    for (const [name, file] of loadClient(clientDir, preloadLink(clientDir))) files.set(name, file);
     app.get('/*', (request, reply) => {
       const file = fileFor(files, request.url);
       return file ? sendClientFile(request, reply, file) : reply.callNotFound();
