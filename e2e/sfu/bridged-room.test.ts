@@ -1,6 +1,7 @@
 // A room through the media server in Chromium: the guide's page sends its fake microphone once, to Janus, and
 // each tourist the guide let in hears it from there, measured on the tourist's own link. A tourist still
-// waiting to be let in gets no link and no audio.
+// waiting to be let in gets no link and no audio. Janus killed outright is started again and the audio comes
+// back.
 import { expect, test } from '@playwright/test';
 import { mediaSettingsFromEnv, type MediaSettings } from '../../backend/src/media/settings';
 import { MediaServer } from '../../backend/src/media/media-server';
@@ -25,7 +26,7 @@ test.beforeAll(async () => {
     { PELMO_MEDIA_SERVER: 'on', PELMO_MEDIA: 'sfu', PELMO_JANUS_PORT: String(await freePort()), PELMO_JANUS_ADMIN_PORT: String(await freePort()) },
     null,
   );
-  const log = { info: () => undefined, warn: (m: string) => console.warn(m), error: (o: unknown, m?: string) => console.error(m, o) };
+  const log = { info: () => undefined, warn: (m: string) => console.warn(m), error: (_o: unknown, m?: string) => console.warn(m) };
   media = await MediaServer.start(settings.janus!, null, log);
   rig = await startRig({ media, settings });
 });
@@ -105,4 +106,27 @@ test('tourists let in hear the guide through the media server; one still waiting
   await expect.poll(() => count(second, 'streamEnded', { userId: leader.id })).toBe(1);
   await expect.poll(async () => (await janusRooms(settings)).length).toBe(0);
   expect(await janusSubscribers(settings)).toBe(0);
+});
+
+test('Janus killed mid-tour: it is started again and the tourist hears the guide again', async ({ context }) => {
+  test.setTimeout(120_000);
+  const leader = await openPeer(context, rig, 'guide2', { isListener: false });
+  expect(await leader.page.evaluate(() => harness.conn!.open('sfu2'))).toBe(true);
+  const member = await openPeer(context, rig, 'tourist3', { isListener: true });
+  expect(await member.page.evaluate(() => harness.join('sfu2'))).toBe(true);
+  await expectAudio(member);
+
+  const killedAt = Date.now();
+  process.kill(media.pid!, 'SIGKILL');
+  await expect.poll(() => media.session !== null && media.pid !== null, { intervals: [200], timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(async () => {
+      const before = await stats(member);
+      await new Promise((r) => setTimeout(r, 500));
+      const now = await stats(member);
+      return now.inboundBytes > before.inboundBytes && now.audioLevel > 0;
+    }, { intervals: [500], timeout: 90_000 })
+    .toBe(true);
+  console.log(`audio back ${Date.now() - killedAt} ms after Janus was killed`);
+  await leader.page.evaluate(() => harness.conn!.closeSocket());
 });
