@@ -8,10 +8,10 @@
 // bytes; links lost are members whose audio ended after it had come; long tasks are the guide's main thread's.
 // Goals: 150 members all hearing within 1.5 times the bare star's time; 200 members lose no established link.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { activePlaces } from '../../e2e/faults/kit/room';
+import { MEMBERS_DOCUMENT, membersScript } from './members-kit';
 import { baseUrl, signallingPort } from '../../e2e/support/env';
 import { createRoom, el, person, phone, type Person, type Phone } from '../../e2e/tour/tour-kit';
 
@@ -22,7 +22,6 @@ const WATCH_AFTER_MS = 20_000;
 const ALL_HEARING_LIMIT_MS = 120_000;
 const JOIN_LEAD_MS = 1500;
 const POLL_MS = 250;
-const MEMBERS_DOCUMENT = '/manifest.webmanifest';
 const BARE_PATH = '/bench-star-bare';
 
 interface JoinResult {
@@ -129,19 +128,6 @@ function bareStar(): void {
     },
     status: () => ({ heardAt: heard.map((e) => e.heardAt), lostAt: heard.map((e) => e.lostAt), refused: 0 }),
   };
-}
-
-let membersBundle: Promise<string> | null = null;
-function membersScript(): Promise<string> {
-  membersBundle ??= build({
-    entryPoints: [join(__dirname, 'star-members.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  }).then((r) => r.outputFiles[0].text);
-  return membersBundle;
 }
 
 async function blankPage(context: BrowserContext, path: string): Promise<Page> {

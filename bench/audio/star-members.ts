@@ -1,7 +1,11 @@
 // Bundled into a light listener page: several members of one room, each a room connection of its own (own
 // signalling socket, own link), with no app around them and no audio played, so that one page carries many.
-// Each member notes when its first audio bytes arrived and whether its link ended after that.
+// Each member notes when its first audio bytes arrived and whether its link ended after that. Members made
+// with `play` play what they receive through a muted media element, as a phone plays it (Chromium decodes, and
+// counts received and concealed samples, only for a track that is played); the page's first member can also
+// be the glass-to-glass probe (onsets.ts), heard through Web Audio.
 import { RoomConnection, browserRtcBackend, roomConnectionSettings, type RtcBackend } from '../../src/platform/rtc-room';
+import type { AudioSink } from '../../src/platform/rtc-room/rtc-backend';
 
 interface Member {
   conn: RoomConnection;
@@ -16,8 +20,25 @@ const CONNECT_LIMIT_MS = 20_000;
 
 const members: Member[] = [];
 
-function create(count: number, signallingUrl: string, token: string): void {
+type Playing = 'none' | 'play' | 'probe';
+
+function mutedSink(stream: MediaStream): AudioSink {
+  const element = new Audio();
+  element.muted = true;
+  element.srcObject = stream;
+  return {
+    setMuted: () => undefined,
+    play: () => void element.play().catch(() => undefined),
+    release: () => {
+      element.pause();
+      element.srcObject = null;
+    },
+  };
+}
+
+function create(count: number, signallingUrl: string, token: string, playing: Playing = 'none'): void {
   for (let i = 0; i < count; i += 1) {
+    const probe = playing === 'probe' && i === 0;
     const member: Member = { conn: null as unknown as RoomConnection, pcs: [], heardAt: null, lostAt: null, refused: false };
     const rtc: RtcBackend = {
       ...browserRtcBackend,
@@ -26,7 +47,10 @@ function create(count: number, signallingUrl: string, token: string): void {
         member.pcs.push(pc);
         return pc;
       },
-      createAudioSink: () => ({ setMuted: () => undefined, play: () => undefined, release: () => undefined }),
+      createAudioSink: (stream) => {
+        if (probe) void (window as unknown as { __onsets: { watch(s: MediaStream): Promise<void> } }).__onsets.watch(stream);
+        return playing === 'none' ? { setMuted: () => undefined, play: () => undefined, release: () => undefined } : mutedSink(stream);
+      },
     };
     member.conn = new RoomConnection(
       roomConnectionSettings({ signallingUrl, iceServers: [], isListener: true, getAuthToken: () => token }),
@@ -83,10 +107,29 @@ function status(): { heardAt: (number | null)[]; lostAt: (number | null)[]; refu
   };
 }
 
+/** Per member hearing: received and concealed samples so far over its links (cumulative, for deltas). */
+async function reception(): Promise<{ heard: boolean; refused: boolean; received: number; concealed: number }[]> {
+  const out = [];
+  for (const m of members) {
+    let received = 0;
+    let concealed = 0;
+    for (const pc of m.pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+        if (s['type'] !== 'inbound-rtp' || s['kind'] !== 'audio') return;
+        received += (s['totalSamplesReceived'] as number) ?? 0;
+        concealed += (s['concealedSamples'] as number) ?? 0;
+      });
+    }
+    out.push({ heard: m.heardAt !== null && m.lostAt === null, refused: m.refused, received, concealed });
+  }
+  return out;
+}
+
 declare global {
   interface Window {
-    __members: { create: typeof create; connect: typeof connect; joinAt: typeof joinAt; status: typeof status };
+    __members: { create: typeof create; connect: typeof connect; joinAt: typeof joinAt; status: typeof status; reception: typeof reception };
   }
 }
 
-window.__members = { create, connect, joinAt, status };
+window.__members = { create, connect, joinAt, status, reception };

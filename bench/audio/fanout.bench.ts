@@ -1,0 +1,461 @@
+// Fan-out: what one guide's phone pays for 1, 10, 50 and 200 listeners, in star mode (a link from the guide
+// to every member) and in SFU mode (one link to the media server, which feeds the members), against a bare
+// two-page WebRTC pair measured in the same run.
+//
+// The guide is the real app in a Chromium of its own, so that the CPU time of that browser's processes (read
+// from /proc) is the guide's phone's alone: all of them (browser, network service, audio, renderer) and the
+// renderers apart. Uplink is IP-level, worked out from the guide's peer connections' transport counters
+// (DTLS/SRTP/STUN bytes sent plus 28 bytes of IPv4 and UDP header per packet, 48 for IPv6). Listeners live in
+// light pages of a second Chromium (LISTENERS_PER_PAGE room-library connections each, their own signalling
+// sockets, audio played through muted media elements); the first listener is the glass-to-glass probe
+// (onsets.ts). Each step adds listeners to the same room, waits until they hear, lets the links settle and
+// measures over WINDOW_MS: leader CPU, leader uplink, each listener's concealed share of the samples it
+// received in the window, and the probe's beep delays.
+//
+// Goals: SFU leader CPU and uplink at 200 listeners at most 1.5 times those at 1; every SFU listener under 1 %
+// concealed; SFU glass-to-glass at 1 listener at most 1.5 times the bare pair's. The star's page lets in at
+// most 150 members and refuses the rest, which the 200 step shows as it is.
+import { chromium, expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { FaultBackend } from '../../e2e/faults/kit/backend';
+import { account, activePlaces } from '../../e2e/faults/kit/room';
+import { chromeArgs, chromePath } from '../../e2e/support/chrome';
+import { createRoom, el, instrument, type Person } from '../../e2e/tour/tour-kit';
+import { MEMBERS_DOCUMENT, membersScript } from './members-kit';
+import { delays, onsetDetector } from './onsets';
+
+// BENCH_FANOUT_STEPS=1,10 for a shorter look; the goals are read at the first and last step.
+const STEPS = (process.env['BENCH_FANOUT_STEPS'] ?? '1,10,50,200').split(',').map(Number);
+const LISTENERS_PER_PAGE = 10;
+const JOIN_LEAD_MS = 1000;
+const HEARING_LIMIT_MS = 90_000;
+/** After the last listener hears: the links' first seconds (bandwidth estimation, jitter buffers) left out. */
+const SETTLE_MS = 3000;
+const WINDOW_MS = 10_000;
+const POLL_MS = 250;
+const RATIO_GOAL = 1.5;
+const CONCEALED_GOAL = 0.01;
+const BARE_PATH = '/bench-fanout-bare';
+
+type Mode = 'star' | 'sfu';
+
+interface Measured {
+  /** Leader's browser, all processes, in CPU cores (CPU seconds per second). */
+  cpu: number;
+  /** Leader's renderer processes alone. */
+  rendererCpu: number;
+  uplinkKbps: number;
+  /** Worst listener's concealed samples / received samples in the window; null when nobody heard. */
+  worstConcealed: number | null;
+  latencyMs: number | null;
+  /** Each beep's delay from the leader's page to the probe's, in ms. */
+  delays: number[];
+}
+
+interface Step extends Measured {
+  n: number;
+  listening: number;
+  refused: number;
+  /** Connected peer connections at the leader: N in star mode, 1 in SFU mode. */
+  leaderLinks: number;
+  joinMs: number | null;
+}
+
+// ---- the leader's CPU, from /proc -------------------------------------------------------------------------
+
+const TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+
+function procStat(pid: number): { ppid: number; ticks: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+  } catch {
+    return null;
+  }
+}
+
+/** CPU seconds so far of the process `root` and all its descendants, and of its renderers alone. */
+function treeCpu(root: number): { all: number; renderer: number } {
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    const s = procStat(pid);
+    if (s) stats.set(pid, s);
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p = pid, hops = 0; p > 1 && hops < 16; p = stats.get(p)?.ppid ?? 0, hops += 1) if (p === root) return true;
+    return false;
+  };
+  let all = 0;
+  let renderer = 0;
+  for (const [pid, s] of stats) {
+    if (!inTree(pid)) continue;
+    all += s.ticks;
+    let cmdline = '';
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      /* gone */
+    }
+    if (cmdline.includes('--type=renderer')) renderer += s.ticks;
+  }
+  return { all: all / TICKS_PER_S, renderer: renderer / TICKS_PER_S };
+}
+
+// ---- the leader's uplink, from its peer connections --------------------------------------------------------
+
+declare global {
+  interface Window {
+    __uplinkSeen?: Map<RTCPeerConnection, number>;
+  }
+}
+
+/** IP-level bytes the page's peer connections have sent so far (closed ones at their last count), and live links. */
+function uplink(page: Page): Promise<{ bytes: number; links: number }> {
+  return page.evaluate(async () => {
+    const seen = (window.__uplinkSeen ??= new Map());
+    let links = 0;
+    for (const pc of window.__tour.pcs) {
+      if (pc.connectionState === 'closed') continue;
+      if (pc.connectionState === 'connected') links += 1;
+      const stats = new Map<string, Record<string, unknown>>();
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => stats.set(s['id'] as string, s));
+      let bytes = 0;
+      for (const s of stats.values()) {
+        if (s['type'] !== 'transport') continue;
+        const pair = stats.get(s['selectedCandidatePairId'] as string);
+        const local = pair ? stats.get(pair['localCandidateId'] as string) : undefined;
+        const header = String(local?.['address'] ?? '').includes(':') ? 48 : 28;
+        bytes += ((s['bytesSent'] as number) ?? 0) + header * ((s['packetsSent'] as number) ?? 0);
+      }
+      seen.set(pc, Math.max(seen.get(pc) ?? 0, bytes));
+    }
+    let bytes = 0;
+    for (const b of seen.values()) bytes += b;
+    return { bytes, links };
+  });
+}
+
+// ---- listeners ---------------------------------------------------------------------------------------------
+
+type Reception = { heard: boolean; refused: boolean; received: number; concealed: number }[];
+
+const reception = async (pages: Page[]): Promise<Reception> =>
+  (await Promise.all(pages.map((p) => p.evaluate(() => window.__members.reception())))).flat();
+
+/** Worst concealed share over the window among the listeners hearing at its end. */
+function worstConcealed(before: Reception, after: Reception): number | null {
+  let worst: number | null = null;
+  after.forEach((a, i) => {
+    const b = before[i];
+    if (!a.heard || !b) return;
+    const received = a.received - b.received;
+    const share = received > 0 ? (a.concealed - b.concealed) / received : 1;
+    worst = Math.max(worst ?? 0, share);
+  });
+  return worst;
+}
+
+const median = (values: number[]): number | null =>
+  values.length ? [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] : null;
+
+const onsetTimes = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __onsets: { times(): number[] } }).__onsets.times());
+
+/** Leader CPU and uplink, listeners' concealment and the probe's delays over one window. */
+async function measureWindow(leaderPid: number, leader: Page, sender: Page, listeners: Page[], probe: Page): Promise<Measured> {
+  await new Promise((done) => setTimeout(done, SETTLE_MS));
+  const cpu0 = treeCpu(leaderPid);
+  const up0 = await uplink(sender);
+  const rec0 = await reception(listeners);
+  const t0 = Date.now();
+  await new Promise((done) => setTimeout(done, WINDOW_MS));
+  const cpu1 = treeCpu(leaderPid);
+  const up1 = await uplink(sender);
+  const rec1 = await reception(listeners);
+  const seconds = (Date.now() - t0) / 1000;
+  const beeps = delays(await onsetTimes(leader), await onsetTimes(probe), t0, t0 + seconds * 1000);
+  return {
+    cpu: (cpu1.all - cpu0.all) / seconds,
+    rendererCpu: (cpu1.renderer - cpu0.renderer) / seconds,
+    uplinkKbps: ((up1.bytes - up0.bytes) * 8) / 1000 / seconds,
+    worstConcealed: worstConcealed(rec0, rec1),
+    latencyMs: median(beeps),
+    delays: beeps,
+  };
+}
+
+// ---- the bare pair -----------------------------------------------------------------------------------------
+
+declare global {
+  interface Window {
+    __barePair: {
+      offer(): Promise<RTCSessionDescriptionInit>;
+      answered(answer: RTCSessionDescriptionInit): Promise<void>;
+      answer(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit>;
+    };
+  }
+}
+
+/** Both ends of one plain audio link; candidates travel inside the descriptions (gathering waited for). */
+function barePair(): void {
+  let pc: RTCPeerConnection | null = null;
+  const gathered = async (p: RTCPeerConnection) => {
+    if (p.iceGatheringState !== 'complete') {
+      await new Promise<void>((done) => p.addEventListener('icegatheringstatechange', () => p.iceGatheringState === 'complete' && done()));
+    }
+    return p.localDescription!.toJSON() as RTCSessionDescriptionInit;
+  };
+  window.__barePair = {
+    async offer() {
+      const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
+      pc = new RTCPeerConnection();
+      for (const track of mic.getAudioTracks()) pc.addTransceiver(track, { direction: 'sendonly', streams: [mic] });
+      await pc.setLocalDescription(await pc.createOffer());
+      return gathered(pc);
+    },
+    async answered(answer) {
+      await pc!.setRemoteDescription(answer);
+    },
+    async answer(offer) {
+      pc = new RTCPeerConnection();
+      const played: HTMLAudioElement[] = [];
+      pc.ontrack = (e) => {
+        const element = new Audio();
+        element.muted = true;
+        element.srcObject = e.streams[0];
+        void element.play();
+        played.push(element);
+        void (window as unknown as { __onsets: { watch(s: MediaStream): Promise<void> } }).__onsets.watch(e.streams[0]);
+      };
+      await pc.setRemoteDescription(offer);
+      await pc.setLocalDescription(await pc.createAnswer());
+      return gathered(pc);
+    },
+  };
+  // The receiver's reception in the same shape as a listener page's.
+  (window as unknown as { __members: { reception(): Promise<Reception> } }).__members = {
+    async reception() {
+      let received = 0;
+      let concealed = 0;
+      for (const p of (window as unknown as { __tour: { pcs: RTCPeerConnection[] } }).__tour.pcs) {
+        (await p.getStats()).forEach((s: Record<string, unknown>) => {
+          if (s['type'] !== 'inbound-rtp' || s['kind'] !== 'audio') return;
+          received += (s['totalSamplesReceived'] as number) ?? 0;
+          concealed += (s['concealedSamples'] as number) ?? 0;
+        });
+      }
+      return [{ heard: received > 0, refused: false, received, concealed }];
+    },
+  };
+}
+
+async function blankPage(context: BrowserContext, origin: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.route(`**${BARE_PATH}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>bare pair</title>' }),
+  );
+  await page.goto(origin + BARE_PATH);
+  return page;
+}
+
+async function bareRun(leaderBrowser: Browser, leaderPid: number, listenerBrowser: Browser, origin: string): Promise<Measured> {
+  const senderContext = await leaderBrowser.newContext({ permissions: ['microphone'], bypassCSP: true });
+  const receiverContext = await listenerBrowser.newContext({ bypassCSP: true });
+  try {
+    for (const c of [senderContext, receiverContext]) {
+      await c.addInitScript(instrument);
+      await c.addInitScript(onsetDetector);
+      await c.addInitScript(barePair);
+    }
+    const sender = await blankPage(senderContext, origin);
+    const receiver = await blankPage(receiverContext, origin);
+    const offer = await sender.evaluate(() => window.__barePair.offer());
+    const answer = await receiver.evaluate((o) => window.__barePair.answer(o), offer);
+    await sender.evaluate((a) => window.__barePair.answered(a), answer);
+    await expect.poll(async () => (await reception([receiver]))[0].received, { timeout: 15_000 }).toBeGreaterThan(0);
+    return await measureWindow(leaderPid, sender, sender, [receiver], receiver);
+  } finally {
+    await senderContext.close();
+    await receiverContext.close();
+  }
+}
+
+// ---- the app -----------------------------------------------------------------------------------------------
+
+/** The guide's app in the leader's browser, signed in, on the home screen. */
+async function leaderApp(leaderBrowser: Browser, who: Person, base: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await leaderBrowser.newContext({ viewport: { width: 360, height: 740 }, permissions: ['microphone'], bypassCSP: true });
+  await context.addInitScript(instrument);
+  await context.addInitScript(onsetDetector);
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.evaluate(
+    ({ token, email }) => {
+      localStorage.setItem('authPelmo', token);
+      localStorage.setItem('pelmoLang', 'en');
+      localStorage.setItem('pelmo-current-user', email);
+    },
+    { token: who.token, email: who.email },
+  );
+  await page.reload();
+  await expect(el(page, 'home-name')).toHaveText(who.name, { timeout: 30_000 });
+  return { context, page };
+}
+
+async function modeRun(
+  mode: Mode,
+  backend: FaultBackend,
+  leaderBrowser: Browser,
+  leaderPid: number,
+  listenerBrowser: Browser,
+  request: APIRequestContext,
+): Promise<Step[]> {
+  const base = backend.baseUrl;
+  const gina = await account(request, base, 'Gina');
+  await activePlaces(request, base, gina, STEPS[STEPS.length - 1]);
+  const leader = await leaderApp(leaderBrowser, gina, base);
+  const listeners = await listenerBrowser.newContext({ bypassCSP: true });
+  const steps: Step[] = [];
+  try {
+    await listeners.addInitScript(onsetDetector);
+    const key = await createRoom({ who: gina, context: leader.context, page: leader.page });
+    await el(leader.page, 'leader-speak').click();
+    await expect(el(leader.page, 'leader-controls')).toHaveAttribute('data-state', 'speaking');
+    const script = await membersScript();
+    const signallingUrl = `http://localhost:${backend.signallingPort}`;
+    const pages: Page[] = [];
+    let members = 0;
+    for (const n of STEPS) {
+      const added: Page[] = [];
+      while (members < n) {
+        // The probe listens alone in the first page.
+        const count = members === 0 ? 1 : Math.min(LISTENERS_PER_PAGE, n - members);
+        const who = await account(request, base, `Tom${pages.length}`);
+        const page = await listeners.newPage();
+        await page.goto(base + MEMBERS_DOCUMENT);
+        await page.evaluate(script);
+        if (pages.length === 0) page.on('console', (m) => m.type() === 'error' && console.log(`[listener page] ${m.text()}`));
+        await page.evaluate(([c, url, token, playing]) => window.__members.create(c as number, url as string, token as string, playing as 'probe'), [
+          count,
+          signallingUrl,
+          who.token,
+          members === 0 ? 'probe' : 'play',
+        ]);
+        added.push(page);
+        pages.push(page);
+        members += count;
+      }
+      const up = await Promise.all(added.map((p) => p.evaluate((k) => window.__members.connect(k), key)));
+      expect(up.reduce((a, b) => a + b, 0), 'listeners with their signalling socket up').toBe(n - (steps.at(-1)?.n ?? 0));
+      const at = Date.now() + JOIN_LEAD_MS;
+      await Promise.all(added.map((p) => p.evaluate(([k, t]) => window.__members.joinAt(k as string, t as number), [key, at])));
+      let joinMs: number | null = null;
+      const deadline = Date.now() + HEARING_LIMIT_MS;
+      for (;;) {
+        const s = await Promise.all(added.map((p) => p.evaluate(() => window.__members.status())));
+        const heardAt = s.flatMap((x) => x.heardAt);
+        const settled = heardAt.filter((t) => t !== null).length + s.reduce((a, x) => a + x.refused, 0);
+        if (settled >= heardAt.length) {
+          const times = heardAt.filter((t): t is number => t !== null);
+          joinMs = times.length ? Math.max(...times) - at : null;
+          break;
+        }
+        if (Date.now() > deadline) break;
+        await new Promise((done) => setTimeout(done, POLL_MS));
+      }
+      const measured = await measureWindow(leaderPid, leader.page, leader.page, pages, pages[0]);
+      const rec = await reception(pages);
+      const { links } = await uplink(leader.page);
+      const step: Step = {
+        n,
+        listening: rec.filter((r) => r.heard).length,
+        refused: rec.filter((r) => r.refused).length,
+        leaderLinks: links,
+        joinMs,
+        ...measured,
+      };
+      console.log(`${mode} ${row(step)}`);
+      steps.push(step);
+    }
+    return steps;
+  } finally {
+    await listeners.close();
+    await leader.context.close();
+  }
+}
+
+// ---- report ------------------------------------------------------------------------------------------------
+
+const pct = (v: number | null) => (v === null ? '-' : `${(v * 100).toFixed(2)} %`);
+const ms = (v: number | null) => (v === null ? '-' : `${v.toFixed(1)} ms`);
+
+function row(s: Step): string {
+  return (
+    `N=${s.n}: hearing ${s.listening}, refused ${s.refused}, links at the leader ${s.leaderLinks}, ` +
+    `all hearing after ${s.joinMs === null ? '-' : `${(s.joinMs / 1000).toFixed(1)} s`}; leader CPU ${s.cpu.toFixed(3)} cores ` +
+    `(renderer ${s.rendererCpu.toFixed(3)}), uplink ${s.uplinkKbps.toFixed(1)} kbit/s; worst listener concealed ${pct(s.worstConcealed)}; ` +
+    `glass-to-glass ${ms(s.latencyMs)} (${s.delays.length} beeps)`
+  );
+}
+
+function table(bare: Measured, modes: Partial<Record<Mode, Step[]>>): string {
+  const lines = [
+    '| mode | N | hearing | refused | leader links | leader CPU (cores) | × N=1 | renderer CPU | × N=1 | uplink (kbit/s) | × N=1 | worst concealed | glass-to-glass | × bare |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+  ];
+  const ratio = (a: number | null, b: number | null) => (a === null || !b ? '-' : (a / b).toFixed(2));
+  lines.push(
+    `| bare pair | 1 | 1 | 0 | 1 | ${bare.cpu.toFixed(3)} | | ${bare.rendererCpu.toFixed(3)} | | ${bare.uplinkKbps.toFixed(1)} | | ${pct(bare.worstConcealed)} | ${ms(bare.latencyMs)} | 1.00 |`,
+  );
+  for (const mode of ['star', 'sfu'] as const) {
+    const steps = modes[mode];
+    if (!steps) continue;
+    const one = steps[0];
+    for (const s of steps) {
+      lines.push(
+        `| ${mode} | ${s.n} | ${s.listening} | ${s.refused} | ${s.leaderLinks} | ${s.cpu.toFixed(3)} | ${ratio(s.cpu, one.cpu)} | ${s.rendererCpu.toFixed(3)} | ${ratio(s.rendererCpu, one.rendererCpu)} | ${s.uplinkKbps.toFixed(1)} | ${ratio(s.uplinkKbps, one.uplinkKbps)} | ${pct(s.worstConcealed)} | ${ms(s.latencyMs)} | ${ratio(s.latencyMs, bare.latencyMs)} |`,
+      );
+    }
+  }
+  const star = modes.star;
+  const sfu = modes.sfu;
+  if (star && sfu) {
+    lines.push('', '| N | star/SFU leader CPU | star/SFU renderer CPU | star/SFU uplink |', '|---|---|---|---|');
+    star.forEach((s, i) => {
+      const f = sfu[i];
+      if (f) lines.push(`| ${s.n} | ${ratio(s.cpu, f.cpu)} | ${ratio(s.rendererCpu, f.rendererCpu)} | ${ratio(s.uplinkKbps, f.uplinkKbps)} |`);
+    });
+  }
+  return lines.join('\n');
+}
+
+test.describe.configure({ timeout: 1_200_000 });
+
+test('fan-out: leader CPU and uplink, listeners concealment and glass-to-glass, star and SFU, 1 to 200 listeners', async ({ browser, request }) => {
+  const server = await chromium.launchServer({ executablePath: chromePath(), args: chromeArgs, headless: true });
+  const leaderPid = server.process().pid!;
+  const leaderBrowser = await chromium.connect(server.wsEndpoint());
+  const backends: FaultBackend[] = [];
+  try {
+    const star = await FaultBackend.start({ PELMO_MEDIA: 'star' });
+    backends.push(star);
+    const bareBefore = await bareRun(leaderBrowser, leaderPid, browser, star.baseUrl);
+    const modes: Partial<Record<Mode, Step[]>> = {};
+    modes.star = await modeRun('star', star, leaderBrowser, leaderPid, browser, request);
+    const bareAfter = await bareRun(leaderBrowser, leaderPid, browser, star.baseUrl);
+    // The bare pair before and after the app's runs, its beeps taken together.
+    const bare = { ...bareBefore, latencyMs: median([...bareBefore.delays, ...bareAfter.delays]) };
+    for (const [when, b] of [['before', bareBefore], ['after', bareAfter]] as const) {
+      console.log(`bare pair ${when}: leader CPU ${b.cpu.toFixed(3)} cores, uplink ${b.uplinkKbps.toFixed(1)} kbit/s, concealed ${pct(b.worstConcealed)}, glass-to-glass ${ms(b.latencyMs)} (${b.delays.length} beeps)`);
+    }
+    console.log(table(bare, modes));
+  } finally {
+    await leaderBrowser.close().catch(() => undefined);
+    await server.close();
+    for (const b of backends) await b.dispose();
+  }
+});
