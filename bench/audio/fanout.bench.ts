@@ -17,10 +17,12 @@
 // most 150 members and refuses the rest, which the 200 step shows as it is.
 import { chromium, expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { FaultBackend } from '../../e2e/faults/kit/backend';
 import { account, activePlaces } from '../../e2e/faults/kit/room';
 import { chromeArgs, chromePath } from '../../e2e/support/chrome';
+import { mediaServerUnavailable, sfuBackendSettings } from '../../e2e/support/media-server';
 import { createRoom, el, instrument, type Person } from '../../e2e/tour/tour-kit';
 import { MEMBERS_DOCUMENT, membersScript } from './members-kit';
 import { delays, onsetDetector } from './onsets';
@@ -34,6 +36,7 @@ const HEARING_LIMIT_MS = 90_000;
 const SETTLE_MS = 3000;
 const WINDOW_MS = 10_000;
 const POLL_MS = 250;
+const PAGE_ANSWER_MS = 20_000;
 const RATIO_GOAL = 1.5;
 const CONCEALED_GOAL = 0.01;
 const BARE_PATH = '/bench-fanout-bare';
@@ -45,7 +48,8 @@ interface Measured {
   cpu: number;
   /** Leader's renderer processes alone. */
   rendererCpu: number;
-  uplinkKbps: number;
+  /** Null when the leader's page did not answer in time (its main thread saturated). */
+  uplinkKbps: number | null;
   /** Worst listener's concealed samples / received samples in the window; null when nobody heard. */
   worstConcealed: number | null;
   latencyMs: number | null;
@@ -57,8 +61,8 @@ interface Step extends Measured {
   n: number;
   listening: number;
   refused: number;
-  /** Connected peer connections at the leader: N in star mode, 1 in SFU mode. */
-  leaderLinks: number;
+  /** Connected peer connections at the leader: N in star mode, 1 in SFU mode; null when its page did not answer. */
+  leaderLinks: number | null;
   joinMs: number | null;
 }
 
@@ -165,23 +169,46 @@ const median = (values: number[]): number | null =>
 const onsetTimes = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as { __onsets: { times(): number[] } }).__onsets.times());
 
+/** A page whose main thread is saturated answers late or not at all: null past `ms`. */
+async function answered<T>(work: Promise<T>, ms = PAGE_ANSWER_MS): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((done) => (timer = setTimeout(() => done(null), ms)));
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** With BENCH_FANOUT_PROFILE set to a folder, a CPU profile of the leader's page over each window, named `what`. */
+async function profile(leader: Page, what: string): Promise<() => Promise<void>> {
+  const folder = process.env['BENCH_FANOUT_PROFILE'];
+  if (!folder) return async () => undefined;
+  const cdp = await leader.context().newCDPSession(leader);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async () => writeFileSync(join(folder, `${what}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
+}
+
 /** Leader CPU and uplink, listeners' concealment and the probe's delays over one window. */
-async function measureWindow(leaderPid: number, leader: Page, sender: Page, listeners: Page[], probe: Page): Promise<Measured> {
+async function measureWindow(leaderPid: number, leader: Page, sender: Page, listeners: Page[], probe: Page, what: string): Promise<Measured> {
   await new Promise((done) => setTimeout(done, SETTLE_MS));
+  const stopProfile = await profile(leader, what);
   const cpu0 = treeCpu(leaderPid);
-  const up0 = await uplink(sender);
+  const up0 = await answered(uplink(sender));
   const rec0 = await reception(listeners);
   const t0 = Date.now();
   await new Promise((done) => setTimeout(done, WINDOW_MS));
   const cpu1 = treeCpu(leaderPid);
-  const up1 = await uplink(sender);
+  const up1 = await answered(uplink(sender));
   const rec1 = await reception(listeners);
   const seconds = (Date.now() - t0) / 1000;
-  const beeps = delays(await onsetTimes(leader), await onsetTimes(probe), t0, t0 + seconds * 1000);
+  await stopProfile();
+  const beeps = delays((await answered(onsetTimes(leader))) ?? [], await onsetTimes(probe), t0, t0 + seconds * 1000);
   return {
     cpu: (cpu1.all - cpu0.all) / seconds,
     rendererCpu: (cpu1.renderer - cpu0.renderer) / seconds,
-    uplinkKbps: ((up1.bytes - up0.bytes) * 8) / 1000 / seconds,
+    uplinkKbps: up0 && up1 ? ((up1.bytes - up0.bytes) * 8) / 1000 / seconds : null,
     worstConcealed: worstConcealed(rec0, rec1),
     latencyMs: median(beeps),
     delays: beeps,
@@ -277,7 +304,7 @@ async function bareRun(leaderBrowser: Browser, leaderPid: number, listenerBrowse
     const answer = await receiver.evaluate((o) => window.__barePair.answer(o), offer);
     await sender.evaluate((a) => window.__barePair.answered(a), answer);
     await expect.poll(async () => (await reception([receiver]))[0].received, { timeout: 15_000 }).toBeGreaterThan(0);
-    return await measureWindow(leaderPid, sender, sender, [receiver], receiver);
+    return await measureWindow(leaderPid, sender, sender, [receiver], receiver, 'bare');
   } finally {
     await senderContext.close();
     await receiverContext.close();
@@ -349,6 +376,7 @@ async function modeRun(
         pages.push(page);
         members += count;
       }
+      progress(`${mode} N=${n}: ${added.length} listener pages added, connecting`);
       const up = await Promise.all(added.map((p) => p.evaluate((k) => window.__members.connect(k), key)));
       expect(up.reduce((a, b) => a + b, 0), 'listeners with their signalling socket up').toBe(n - (steps.at(-1)?.n ?? 0));
       const at = Date.now() + JOIN_LEAD_MS;
@@ -367,9 +395,10 @@ async function modeRun(
         if (Date.now() > deadline) break;
         await new Promise((done) => setTimeout(done, POLL_MS));
       }
-      const measured = await measureWindow(leaderPid, leader.page, leader.page, pages, pages[0]);
+      progress(`${mode} N=${n}: ${joinMs === null ? 'not all heard or were refused in time' : 'all heard or were refused'}, measuring`);
+      const measured = await measureWindow(leaderPid, leader.page, leader.page, pages, pages[0], `${mode}-${n}`);
       const rec = await reception(pages);
-      const { links } = await uplink(leader.page);
+      const links = (await answered(uplink(leader.page)))?.links ?? null;
       const step: Step = {
         n,
         listening: rec.filter((r) => r.heard).length,
@@ -388,16 +417,23 @@ async function modeRun(
   }
 }
 
+const started = Date.now();
+/** With BENCH_FANOUT_VERBOSE set: where the run is, for a run that seems stuck. */
+function progress(what: string): void {
+  if (process.env['BENCH_FANOUT_VERBOSE']) console.log(`[${((Date.now() - started) / 1000).toFixed(0)} s] ${what}`);
+}
+
 // ---- report ------------------------------------------------------------------------------------------------
 
 const pct = (v: number | null) => (v === null ? '-' : `${(v * 100).toFixed(2)} %`);
+const kbps = (v: number | null) => (v === null ? 'no answer from the page' : `${v.toFixed(1)} kbit/s`);
 const ms = (v: number | null) => (v === null ? '-' : `${v.toFixed(1)} ms`);
 
 function row(s: Step): string {
   return (
     `N=${s.n}: hearing ${s.listening}, refused ${s.refused}, links at the leader ${s.leaderLinks}, ` +
     `all hearing after ${s.joinMs === null ? '-' : `${(s.joinMs / 1000).toFixed(1)} s`}; leader CPU ${s.cpu.toFixed(3)} cores ` +
-    `(renderer ${s.rendererCpu.toFixed(3)}), uplink ${s.uplinkKbps.toFixed(1)} kbit/s; worst listener concealed ${pct(s.worstConcealed)}; ` +
+    `(renderer ${s.rendererCpu.toFixed(3)}), uplink ${kbps(s.uplinkKbps)}; worst listener concealed ${pct(s.worstConcealed)}; ` +
     `glass-to-glass ${ms(s.latencyMs)} (${s.delays.length} beeps)`
   );
 }
@@ -409,7 +445,7 @@ function table(bare: Measured, modes: Partial<Record<Mode, Step[]>>): string {
   ];
   const ratio = (a: number | null, b: number | null) => (a === null || !b ? '-' : (a / b).toFixed(2));
   lines.push(
-    `| bare pair | 1 | 1 | 0 | 1 | ${bare.cpu.toFixed(3)} | | ${bare.rendererCpu.toFixed(3)} | | ${bare.uplinkKbps.toFixed(1)} | | ${pct(bare.worstConcealed)} | ${ms(bare.latencyMs)} | 1.00 |`,
+    `| bare pair | 1 | 1 | 0 | 1 | ${bare.cpu.toFixed(3)} | | ${bare.rendererCpu.toFixed(3)} | | ${bare.uplinkKbps?.toFixed(1) ?? '-'} | | ${pct(bare.worstConcealed)} | ${ms(bare.latencyMs)} | 1.00 |`,
   );
   for (const mode of ['star', 'sfu'] as const) {
     const steps = modes[mode];
@@ -417,7 +453,7 @@ function table(bare: Measured, modes: Partial<Record<Mode, Step[]>>): string {
     const one = steps[0];
     for (const s of steps) {
       lines.push(
-        `| ${mode} | ${s.n} | ${s.listening} | ${s.refused} | ${s.leaderLinks} | ${s.cpu.toFixed(3)} | ${ratio(s.cpu, one.cpu)} | ${s.rendererCpu.toFixed(3)} | ${ratio(s.rendererCpu, one.rendererCpu)} | ${s.uplinkKbps.toFixed(1)} | ${ratio(s.uplinkKbps, one.uplinkKbps)} | ${pct(s.worstConcealed)} | ${ms(s.latencyMs)} | ${ratio(s.latencyMs, bare.latencyMs)} |`,
+        `| ${mode} | ${s.n} | ${s.listening} | ${s.refused} | ${s.leaderLinks ?? '-'} | ${s.cpu.toFixed(3)} | ${ratio(s.cpu, one.cpu)} | ${s.rendererCpu.toFixed(3)} | ${ratio(s.rendererCpu, one.rendererCpu)} | ${s.uplinkKbps?.toFixed(1) ?? '-'} | ${ratio(s.uplinkKbps, one.uplinkKbps)} | ${pct(s.worstConcealed)} | ${ms(s.latencyMs)} | ${ratio(s.latencyMs, bare.latencyMs)} |`,
       );
     }
   }
@@ -433,6 +469,42 @@ function table(bare: Measured, modes: Partial<Record<Mode, Step[]>>): string {
   return lines.join('\n');
 }
 
+interface Goal {
+  what: string;
+  measured: string;
+  pass: boolean;
+}
+
+function goals(bare: Measured, sfu: Step[] | null, missing: string | null): Goal[] {
+  const at = (n: number) => sfu?.find((s) => s.n === n) ?? null;
+  const one = sfu?.[0] ?? null;
+  const last = sfu?.at(-1) ?? null;
+  const flat = (what: string, pick: (s: Step) => number | null): Goal => {
+    if (!one || !last) return { what, measured: `not measured: ${missing}`, pass: false };
+    const [a, b] = [pick(last), pick(one)];
+    if (a === null || !b) return { what, measured: 'the leader page did not answer', pass: false };
+    const ratio = a / b;
+    return { what, measured: `${ratio.toFixed(2)} (N=${last.n} / N=${one.n}, goal <= ${RATIO_GOAL})`, pass: ratio <= RATIO_GOAL };
+  };
+  const worst = sfu ? Math.max(...sfu.map((s) => s.worstConcealed ?? 1)) : null;
+  const latency = at(1)?.latencyMs ?? null;
+  return [
+    flat('SFU leader CPU (all its browser processes) flat', (s) => s.cpu),
+    flat('SFU leader CPU (renderers) flat', (s) => s.rendererCpu),
+    flat('SFU leader uplink flat', (s) => s.uplinkKbps),
+    worst === null
+      ? { what: 'SFU worst listener concealed', measured: `not measured: ${missing}`, pass: false }
+      : { what: 'SFU worst listener concealed', measured: `${pct(worst)} over every step (goal < 1 %)`, pass: worst < CONCEALED_GOAL },
+    latency === null || bare.latencyMs === null
+      ? { what: 'SFU glass-to-glass at 1 listener vs the bare pair', measured: `not measured: ${missing ?? 'no beeps matched'}`, pass: false }
+      : {
+          what: 'SFU glass-to-glass at 1 listener vs the bare pair',
+          measured: `${(latency / bare.latencyMs).toFixed(2)} (${ms(latency)} / ${ms(bare.latencyMs)}, goal <= ${RATIO_GOAL})`,
+          pass: latency / bare.latencyMs <= RATIO_GOAL,
+        },
+  ];
+}
+
 test.describe.configure({ timeout: 1_200_000 });
 
 test('fan-out: leader CPU and uplink, listeners concealment and glass-to-glass, star and SFU, 1 to 200 listeners', async ({ browser, request }) => {
@@ -446,13 +518,27 @@ test('fan-out: leader CPU and uplink, listeners concealment and glass-to-glass, 
     const bareBefore = await bareRun(leaderBrowser, leaderPid, browser, star.baseUrl);
     const modes: Partial<Record<Mode, Step[]>> = {};
     modes.star = await modeRun('star', star, leaderBrowser, leaderPid, browser, request);
+    let sfuMissing = mediaServerUnavailable();
+    if (!sfuMissing) {
+      const sfu = await FaultBackend.start(await sfuBackendSettings());
+      backends.push(sfu);
+      modes.sfu = await modeRun('sfu', sfu, leaderBrowser, leaderPid, browser, request);
+    } else {
+      console.log(`SFU mode not measured: ${sfuMissing}`);
+    }
     const bareAfter = await bareRun(leaderBrowser, leaderPid, browser, star.baseUrl);
     // The bare pair before and after the app's runs, its beeps taken together.
     const bare = { ...bareBefore, latencyMs: median([...bareBefore.delays, ...bareAfter.delays]) };
     for (const [when, b] of [['before', bareBefore], ['after', bareAfter]] as const) {
-      console.log(`bare pair ${when}: leader CPU ${b.cpu.toFixed(3)} cores, uplink ${b.uplinkKbps.toFixed(1)} kbit/s, concealed ${pct(b.worstConcealed)}, glass-to-glass ${ms(b.latencyMs)} (${b.delays.length} beeps)`);
+      console.log(`bare pair ${when}: leader CPU ${b.cpu.toFixed(3)} cores, uplink ${kbps(b.uplinkKbps)}, concealed ${pct(b.worstConcealed)}, glass-to-glass ${ms(b.latencyMs)} (${b.delays.length} beeps)`);
     }
     console.log(table(bare, modes));
+    const sfuSteps = modes.sfu;
+    if (sfuSteps && sfuSteps.some((s) => s.leaderLinks !== 1)) sfuMissing = 'the backend did not open the room through the media server (more than one link at the leader)';
+    const results = goals(bare, sfuSteps && !sfuMissing ? sfuSteps : null, sfuMissing);
+    for (const g of results) console.log(`${g.pass ? 'PASS' : 'FAIL'} ${g.what}: ${g.measured}`);
+    test.info().annotations.push({ type: 'fanout', description: table(bare, modes) });
+    expect(results.filter((g) => !g.pass).map((g) => g.what), 'goals not met').toEqual([]);
   } finally {
     await leaderBrowser.close().catch(() => undefined);
     await server.close();

@@ -1,6 +1,8 @@
 // A tourist whose phone can reach nothing but the backend and the TURN server (a carrier NAT or a strict
 // firewall): its room link must come up through the relay, with a credential the backend issued to that
-// tourist, and the guide's audio must flow over it.
+// tourist, and the guide's audio must flow over it. In star mode that link ends at the guide's phone; in SFU
+// mode at the media server, whose candidates are all on this machine's addresses, none of which the phone may
+// reach but through the TURN server.
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { turnSettingsFromEnv } from '../../backend/src/turn/credentials';
 import { findTurnBinary, startTurnServer, TURN_INSTALL_HINT } from '../../backend/src/turn/server';
 import { FaultBackend } from '../faults/kit/backend';
+import { mediaServerUnavailable, sfuBackendSettings } from '../support/media-server';
 import { netnsUnavailable, NetnsPhone } from '../faults/kit/netns';
 import { PhoneLine } from '../faults/kit/proxy';
 import { account, activePlaces, openPhone, samples, speakingRoom } from '../faults/kit/room';
@@ -74,87 +77,98 @@ function selectedPairs(page: Page): Promise<SelectedPair[]> {
   });
 }
 
-test('a tourist behind a NAT that lets only the TURN server through hears the guide over the relay', async ({ browser, request }) => {
-  const noNetns = netnsUnavailable();
-  test.skip(noNetns !== null, `NAT case skipped: ${noNetns}`);
-  test.skip(findTurnBinary() === null, `NAT case skipped: coturn is not installed (${TURN_INSTALL_HINT})`);
-  test.setTimeout(120_000);
+for (const mode of ['star', 'sfu'] as const) {
+  test(`${mode} mode: a tourist behind a NAT that lets only the TURN server through hears the guide over the relay`, async ({ browser, request }) => {
+    const noNetns = netnsUnavailable();
+    test.skip(noNetns !== null, `NAT case skipped: ${noNetns}`);
+    test.skip(findTurnBinary() === null, `NAT case skipped: coturn is not installed (${TURN_INSTALL_HINT})`);
+    const noMediaServer = mode === 'sfu' ? mediaServerUnavailable() : null;
+    test.skip(noMediaServer !== null, `NAT case in SFU mode skipped: ${noMediaServer}`);
+    test.setTimeout(120_000);
 
-  const undo: (() => Promise<unknown>)[] = [];
-  try {
-    // The phone's network first: the TURN server listens on the addresses there are when it starts.
-    const phone = NetnsPhone.create();
-    undo.push(() => phone.dispose());
-    const relayFrom = RELAY_PORTS_FROM + Math.floor(Math.random() * (RELAY_PORTS_SPAN - RELAY_PORTS));
-    const env = {
-      PELMO_TURN_SECRET: randomBytes(24).toString('hex'),
-      PELMO_TURN_PORT: String(await freeUdpPort()),
-      PELMO_TURN_RELAY_PORTS: `${relayFrom}-${relayFrom + RELAY_PORTS - 1}`,
-      PELMO_TURN_LIFETIME_S: '600',
-    };
-    const turn = turnSettingsFromEnv(env, null)!;
-    const runDir = mkdtempSync(join(tmpdir(), 'pelmo-turn-'));
-    undo.push(async () => rmSync(runDir, { recursive: true, force: true }));
-    const relay = await startTurnServer(turn, runDir);
-    undo.push(() => relay.stop());
-    // Any user of the machine may read a command line: the secret is only in the private configuration file.
-    expect(readFileSync(`/proc/${relay.pid}/cmdline`, 'utf8')).not.toContain(turn.secret);
-    const backend = await FaultBackend.start(env);
-    undo.push(() => backend.dispose());
+    const undo: (() => Promise<unknown>)[] = [];
+    try {
+      // The phone's network first: the TURN server listens on the addresses there are when it starts.
+      const phone = NetnsPhone.create();
+      undo.push(() => phone.dispose());
+      const relayFrom = RELAY_PORTS_FROM + Math.floor(Math.random() * (RELAY_PORTS_SPAN - RELAY_PORTS));
+      const env = {
+        PELMO_TURN_SECRET: randomBytes(24).toString('hex'),
+        PELMO_TURN_PORT: String(await freeUdpPort()),
+        PELMO_TURN_RELAY_PORTS: `${relayFrom}-${relayFrom + RELAY_PORTS - 1}`,
+        PELMO_TURN_LIFETIME_S: '600',
+      };
+      const turn = turnSettingsFromEnv(env, null)!;
+      const runDir = mkdtempSync(join(tmpdir(), 'pelmo-turn-'));
+      undo.push(async () => rmSync(runDir, { recursive: true, force: true }));
+      const relay = await startTurnServer(turn, runDir);
+      undo.push(() => relay.stop());
+      // Any user of the machine may read a command line: the secret is only in the private configuration file.
+      expect(readFileSync(`/proc/${relay.pid}/cmdline`, 'utf8')).not.toContain(turn.secret);
+      // The media server starts with the backend, after the phone's network: its candidates include this end of it.
+      const backend = await FaultBackend.start({ ...env, ...(mode === 'sfu' ? await sfuBackendSettings() : { PELMO_MEDIA: 'star' }) });
+      undo.push(() => backend.dispose());
 
-    const gina = await account(request, backend.baseUrl, 'Gina');
-    const tom = await account(request, backend.baseUrl, 'Tom');
-    await activePlaces(request, backend.baseUrl, gina, 2);
-    const guide = await openPhone(browser, gina, backend);
-    undo.push(() => guide.context.close());
+      const gina = await account(request, backend.baseUrl, 'Gina');
+      const tom = await account(request, backend.baseUrl, 'Tom');
+      await activePlaces(request, backend.baseUrl, gina, 2);
+      const guide = await openPhone(browser, gina, backend);
+      undo.push(() => guide.context.close());
 
-    const line = await PhoneLine.open(backend, phone.hostIp);
-    undo.push(() => line.close());
-    relayOnly(phone, { tcpPorts: [line.http.port, line.signalling.port], turnPort: turn.port });
-    const phoneBrowser = await phone.launch([line.origin, `http://${line.signalling.host}:${line.signalling.port}`]);
-    const tourist = await openPhone(phoneBrowser, tom, backend, line);
-    undo.push(() => tourist.context.close());
+      const line = await PhoneLine.open(backend, phone.hostIp);
+      undo.push(() => line.close());
+      relayOnly(phone, { tcpPorts: [line.http.port, line.signalling.port], turnPort: turn.port });
+      const phoneBrowser = await phone.launch([line.origin, `http://${line.signalling.host}:${line.signalling.port}`]);
+      const tourist = await openPhone(phoneBrowser, tom, backend, line);
+      undo.push(() => tourist.context.close());
 
-    // The tourist's credential is its own and names the TURN server on the address the phone reaches.
-    const issued = (await tourist.page.evaluate(async (token) => {
-      const reply = await fetch('/auth/ice-servers', { headers: { authorization: `Bearer ${token}` } });
-      return reply.json();
-    }, tom.token)) as { iceServers: { urls: string[]; username: string }[]; expires: number };
-    const tomsRelay = issued.iceServers.find((s) => s.urls.some((u) => u.startsWith('turn:')))!;
-    expect(tomsRelay.urls[0]).toBe(`turn:${phone.hostIp}:${turn.port}?transport=udp`);
-    expect(tomsRelay.username).toMatch(new RegExp(`^${issued.expires}:\\d+$`));
+      // The tourist's credential is its own and names the TURN server on the address the phone reaches.
+      const issued = (await tourist.page.evaluate(async (token) => {
+        const reply = await fetch('/auth/ice-servers', { headers: { authorization: `Bearer ${token}` } });
+        return reply.json();
+      }, tom.token)) as { iceServers: { urls: string[]; username: string }[]; expires: number };
+      const tomsRelay = issued.iceServers.find((s) => s.urls.some((u) => u.startsWith('turn:')))!;
+      expect(tomsRelay.urls[0]).toBe(`turn:${phone.hostIp}:${turn.port}?transport=udp`);
+      expect(tomsRelay.username).toMatch(new RegExp(`^${issued.expires}:\\d+$`));
 
-    await speakingRoom(guide, tourist);
-    const before = await selectedPairs(tourist.page);
-    const heardFrom = Date.now();
-    await tourist.page.waitForTimeout(MEASURE_MS);
-    const after = await selectedPairs(tourist.page);
-    const record = (await samples(tourist)).filter((s) => s.t >= heardFrom);
-    const guideSide = await selectedPairs(guide.page);
-    const dropped = droppedPackets(phone);
+      await speakingRoom(guide, tourist);
+      const before = await selectedPairs(tourist.page);
+      const heardFrom = Date.now();
+      await tourist.page.waitForTimeout(MEASURE_MS);
+      const after = await selectedPairs(tourist.page);
+      const record = (await samples(tourist)).filter((s) => s.t >= heardFrom);
+      const guideSide = await selectedPairs(guide.page);
+      const dropped = droppedPackets(phone);
 
-    const grew = after[0].audioBytes - before[0].audioBytes;
-    const heard = record.filter((s) => s.level > 0).length;
-    const measured = {
-      tourist: after.map(({ audioBytes: _bytes, ...pair }) => pair),
-      guide: guideSide.map(({ audioBytes: _bytes, ...pair }) => pair),
-      audio: `${grew} bytes in ${MEASURE_MS} ms (${Math.round((grew * 8) / MEASURE_MS)} kbit/s), level above 0 in ${heard} of ${record.length} samples`,
-      droppedAtThePhone: dropped,
-    };
-    console.log(`NAT relay case: ${JSON.stringify(measured)}`);
-    test.info().annotations.push({ type: 'measured', description: JSON.stringify(measured) });
+      const grew = after[0].audioBytes - before[0].audioBytes;
+      const heard = record.filter((s) => s.level > 0).length;
+      const measured = {
+        tourist: after.map(({ audioBytes: _bytes, ...pair }) => pair),
+        guide: guideSide.map(({ audioBytes: _bytes, ...pair }) => pair),
+        audio: `${grew} bytes in ${MEASURE_MS} ms (${Math.round((grew * 8) / MEASURE_MS)} kbit/s), level above 0 in ${heard} of ${record.length} samples`,
+        droppedAtThePhone: dropped,
+      };
+      console.log(`NAT relay case: ${JSON.stringify(measured)}`);
+      test.info().annotations.push({ type: 'measured', description: JSON.stringify(measured) });
 
-    expect(after).toHaveLength(1);
-    expect(after[0].local, 'the tourist sends and receives on its relay candidate').toBe('relay');
-    expect(after[0].url).toContain(`${phone.hostIp}:${turn.port}`);
-    // The guide's side of the same link ends at the relay's address too.
-    expect(guideSide.some((p) => p.remote === 'relay' || p.local === 'relay')).toBe(true);
-    // Opus at 8 kbit/s, quieter between the tone's beeps: well above 1000 bytes in 4 s while it plays.
-    expect(grew, 'audio bytes arrive over the relay').toBeGreaterThan(1000);
-    expect(heard, 'and they are sound, not silence').toBeGreaterThan(0);
-    // The phone did try the direct ways, and the network stopped them.
-    expect(dropped.out).toBeGreaterThan(0);
-  } finally {
-    for (const step of undo.reverse()) await step().catch(() => undefined);
-  }
-});
+      expect(after).toHaveLength(1);
+      expect(after[0].local, 'the tourist sends and receives on its relay candidate').toBe('relay');
+      expect(after[0].url).toContain(`${phone.hostIp}:${turn.port}`);
+      if (mode === 'star') {
+        // The guide's side of the same link ends at the relay's address too.
+        expect(guideSide.some((p) => p.remote === 'relay' || p.local === 'relay')).toBe(true);
+      } else {
+        // The guide sends one stream, to the media server on this machine, and the tourist's link ends there.
+        expect(guideSide, 'one link at the guide: the room goes through the media server').toHaveLength(1);
+        expect(after[0].remote, "the tourist's link ends at a candidate of the media server").toBe('host');
+      }
+      // Opus at 8 kbit/s, quieter between the tone's beeps: well above 1000 bytes in 4 s while it plays.
+      expect(grew, 'audio bytes arrive over the relay').toBeGreaterThan(1000);
+      expect(heard, 'and they are sound, not silence').toBeGreaterThan(0);
+      // The phone did try the direct ways, and the network stopped them.
+      expect(dropped.out).toBeGreaterThan(0);
+    } finally {
+      for (const step of undo.reverse()) await step().catch(() => undefined);
+    }
+  });
+}
