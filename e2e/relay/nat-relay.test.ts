@@ -106,7 +106,8 @@ for (const mode of ['star', 'sfu'] as const) {
       // Any user of the machine may read a command line: the secret is only in the private configuration file.
       expect(readFileSync(`/proc/${relay.pid}/cmdline`, 'utf8')).not.toContain(turn.secret);
       // The media server starts with the backend, after the phone's network: its candidates include this end of it.
-      const backend = await FaultBackend.start({ ...env, ...(mode === 'sfu' ? await sfuBackendSettings() : { PELMO_MEDIA: 'star' }) });
+      const media = mode === 'sfu' ? await sfuBackendSettings() : { PELMO_MEDIA: 'star' };
+      const backend = await FaultBackend.start({ ...env, ...media });
       undo.push(() => backend.dispose());
 
       const gina = await account(request, backend.baseUrl, 'Gina');
@@ -161,6 +162,9 @@ for (const mode of ['star', 'sfu'] as const) {
         // The guide sends one stream, to the media server on this machine, and the tourist's link ends there.
         expect(guideSide, 'one link at the guide: the room goes through the media server').toHaveLength(1);
         expect(after[0].remote, "the tourist's link ends at a candidate of the media server").toBe('host');
+        const [low, high] = media.PELMO_JANUS_RTP_PORTS!.split('-').map(Number);
+        const port = Number(after[0].remoteAddress.split(':').pop());
+        expect(port >= low && port <= high, `${after[0].remoteAddress} is on one of Janus's ports ${low}-${high}`).toBe(true);
       }
       // Opus at 8 kbit/s, quieter between the tone's beeps: well above 1000 bytes in 4 s while it plays.
       expect(grew, 'audio bytes arrive over the relay').toBeGreaterThan(1000);
