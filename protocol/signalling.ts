@@ -147,7 +147,8 @@ const MEDIA_LINK_STATES: readonly unknown[] = ['connecting', 'connected', 'lost'
 
 export interface MediaLinkNotice {
   roomKey: RoomKey;
-  /** The member whose link this is. */
+  /** The member whose link this is; `MEDIA_PEER_ID` for the opener's own link to the media server ("lost": it is
+   *  gone on the server's side, e.g. the media server was started again, and the opener should offer anew). */
   userId: PeerId;
   state: MediaLinkState;
   /** Round trip between the media server and the member, from its receiver reports. */

@@ -145,9 +145,10 @@ describe.skipIf(!janus)(`rooms through the media server (Janus)${janus ? '' : ` 
     },
   );
 
-  it('opens rooms as stars while Janus is down, and through it again once it is back', async () => {
+  it('opens rooms as stars while Janus is down, through it again once it is back, and has a room it held offered again', async () => {
     const b = await backend({ PELMO_MEDIA: 'sfu' });
     const media = b.server.ctx.media!;
+    const held = await publishedRoom(b, 'dn00');
     const first = media.pid!;
     process.kill(first, 'SIGKILL');
     await until(() => media.session === null, 'the session seen lost');
@@ -158,6 +159,16 @@ describe.skipIf(!janus)(`rooms through the media server (Janus)${janus ? '' : ` 
     expect(media.pid).not.toBe(first);
     const again = await leader(b, 5, 'dn02');
     expect(await again.guide.ask('open-room', { roomKey: 'dn02' })).toEqual({ ok: true, media: 'sfu' });
+
+    // The guide of the room Janus lost hears that its link is gone, and its next offer is published anew.
+    expect(await held.guide.waitFor('media-link', (n) => (n as { userId: string }).userId === MEDIA_PEER_ID)).toEqual({
+      roomKey: 'dn00',
+      userId: MEDIA_PEER_ID,
+      state: 'lost',
+    });
+    held.guide.socket.emit(MSG, { roomKey: 'dn00', target: MEDIA_PEER_ID, message: { kind: 'offer', sdp: audioOffer() } });
+    await until(() => held.guide.named(MSG).length === 2, 'an answer from the new Janus');
+    expect((await janusRooms(b.server.ctx.settings.media)).map((r) => r.participants.length).sort()).toEqual([0, 1]);
   });
 });
 

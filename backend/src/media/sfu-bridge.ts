@@ -2,7 +2,7 @@
 // leader's one offer (to the media server's peer id) becomes the room's publisher, each admitted member gets a
 // subscriber of that feed, whose offer it hears as from its leader. No phone ever holds a Janus credential, so
 // none can publish or reach another room. The signalling server decides who is in a room; this only follows.
-import type { IceCandidatePayload, MediaLinkNotice, PeerId, RoomKey, SignalMessage } from '../../../protocol/signalling';
+import { MEDIA_PEER_ID, type IceCandidatePayload, type MediaLinkNotice, type PeerId, type RoomKey, type SignalMessage } from '../../../protocol/signalling';
 import { handleInfo, type HandleEvent, type JanusHandle, type JanusSession } from './janus-api';
 import type { MediaServer, MediaServerLog } from './media-server';
 import {
@@ -84,9 +84,13 @@ export class SfuBridge {
     private readonly _log: MediaServerLog,
   ) {
     this._stopSession = _server.onSession((session) => {
-      if (session) return;
-      // Janus forgot everything: every link through it is over; the rooms are made again on the next offer.
       for (const room of this._rooms.values()) {
+        if (session) {
+          // Janus is back: the opener's link to it is gone for good, so it offers again without waiting.
+          if (room.session === null) this._linkNews(room, MEDIA_PEER_ID, 'lost');
+          continue;
+        }
+        // Janus forgot everything: every link through it is over; the rooms are made again on the next offer.
         room.session = null;
         room.publisher = null;
         for (const id of room.subscribers.keys()) this._linkNews(room, id, 'lost');
@@ -159,9 +163,14 @@ export class SfuBridge {
       const handle = await attachVideoRoom(session);
       const publisher: Publisher = { handle, fingerprint, up: false, hungUp: false };
       handle.onEvent((e) => {
-        if (e.janus === 'hangup') publisher.hungUp = true;
-        if (e.janus !== 'webrtcup' || room.publisher !== publisher) return;
+        if (room.publisher !== publisher) return;
+        if (e.janus === 'hangup') {
+          publisher.hungUp = true;
+          this._linkNews(room, MEDIA_PEER_ID, 'lost');
+        }
+        if (e.janus !== 'webrtcup') return;
         publisher.up = true;
+        this._linkNews(room, MEDIA_PEER_ID, 'connected');
         this._inRoom(room, 'subscribe all', async () => {
           if (room.publisher !== publisher) return;
           for (const id of room.members) if (!room.subscribers.has(id)) this._subscribe(room, id);
