@@ -22,24 +22,25 @@ export interface Person {
 
 let made = 0;
 
-/** Registers a fresh account through the REST interface and signs it in there. */
-export async function person(request: APIRequestContext, name: string): Promise<Person> {
+/** Registers a fresh account through the REST interface and signs it in there; `base`: a backend of the
+ *  test's own rather than the run's. */
+export async function person(request: APIRequestContext, name: string, base = baseUrl()): Promise<Person> {
   made += 1;
   const email = `${name.toLowerCase()}.${Date.now().toString(36)}${process.pid.toString(36)}${made}@example.com`;
   const password = 'secret-pw-1';
-  const registered = await request.post(`${baseUrl()}/auth/register`, {
+  const registered = await request.post(`${base}/auth/register`, {
     data: { first_name: name, last_name: '', email, password, confirm_password: password, terms: true },
   });
   expect(((await registered.json()) as { status: string }).status, `register ${email}`).toBe('OK');
-  const login = await request.post(`${baseUrl()}/auth/login`, { data: { email, password } });
+  const login = await request.post(`${base}/auth/login`, { data: { email, password } });
   const token = ((await login.json()) as { token?: string }).token;
   expect(token, `token for ${email}`).toBeTruthy();
   return { name, email, password, token: token as string };
 }
 
 /** A payment card for `who`, stored through the REST interface (the card screen has journeys of its own). */
-export async function cardByApi(request: APIRequestContext, who: Person): Promise<void> {
-  const reply = await request.post(`${baseUrl()}/payment/add-card`, {
+export async function cardByApi(request: APIRequestContext, who: Person, base = baseUrl()): Promise<void> {
+  const reply = await request.post(`${base}/payment/add-card`, {
     headers: { authorization: `Bearer ${who.token}` },
     data: { card_number: CARD_NUMBER, card_month: '09', card_year: String(new Date().getFullYear() + 2), card_code: '123' },
   });
@@ -153,11 +154,11 @@ export interface Phone {
 }
 
 /** Opens the app for `who`, signed in as a stored token leaves it, in English, on the home screen. */
-export async function phone(browser: Browser, who: Person, viewport = PHONE): Promise<Phone> {
+export async function phone(browser: Browser, who: Person, viewport = PHONE, base = baseUrl()): Promise<Phone> {
   const context = await browser.newContext({ viewport, permissions: ['microphone'] });
   await context.addInitScript(instrument);
   const page = await context.newPage();
-  await page.goto(baseUrl());
+  await page.goto(base);
   await page.evaluate(
     ({ token, email }) => {
       localStorage.setItem('authPelmo', token);
@@ -193,16 +194,16 @@ export async function party(
   browser: Browser,
   request: APIRequestContext,
   phones: Phone[],
-  { tourists = [], bought, active }: { tourists?: string[]; bought: number; active: number },
+  { tourists = [], bought, active, base = baseUrl() }: { tourists?: string[]; bought: number; active: number; base?: string },
 ): Promise<Party> {
-  const gina = await person(request, 'Gina');
+  const gina = await person(request, 'Gina', base);
   const people: Person[] = [];
-  for (const name of tourists) people.push(await person(request, name));
-  await cardByApi(request, gina);
-  const guide = await phone(browser, gina);
+  for (const name of tourists) people.push(await person(request, name, base));
+  await cardByApi(request, gina, base);
+  const guide = await phone(browser, gina, PHONE, base);
   phones.push(guide);
   const touristPhones: Phone[] = [];
-  for (const who of people) touristPhones.push(await phone(browser, who));
+  for (const who of people) touristPhones.push(await phone(browser, who, PHONE, base));
   phones.push(...touristPhones);
   await buyCredits(guide, bought);
   await activateCredits(guide, active);

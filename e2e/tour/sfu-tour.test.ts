@@ -1,0 +1,152 @@
+// A tour whose audio goes through the backend's media server: the guide's phone sends one stream to Janus,
+// which forwards it to each tourist. Same screens and steps as a star tour; what differs is proven from the
+// peer connections of each page.
+import { createServer } from 'node:net';
+import { expect, test, type Page } from '@playwright/test';
+import { findJanusBinary, findJanusLibDir, JANUS_INSTALL_HINT } from '../../backend/src/media/janus-process';
+import { FaultBackend } from '../faults/kit/backend';
+import {
+  answerAlert,
+  answerGuideNotice,
+  createRoom,
+  el,
+  expectAudio,
+  expectSilence,
+  joinRoom,
+  note,
+  party,
+  phonesClosedAfterEach,
+  shot,
+  stats,
+  text,
+  POLL,
+} from './tour-kit';
+
+const phones = phonesClosedAfterEach();
+/** Janus's media ports: below the kernel's ephemeral range and apart from the TURN journey's relay ports. */
+const RTP_PORTS_FROM = 10_000;
+const RTP_PORTS_SPAN = 9_000;
+const RTP_PORTS = 200;
+
+function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The page's peer connections that are not closed, with what each sent and received of audio. */
+function links(page: Page): Promise<Array<{ sent: number; received: number; remoteSdp: string }>> {
+  return page.evaluate(async () => {
+    const out: Array<{ sent: number; received: number; remoteSdp: string }> = [];
+    for (const pc of window.__tour.pcs) {
+      if (pc.connectionState === 'closed') continue;
+      let sent = 0;
+      let received = 0;
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+        if (s['kind'] !== 'audio') return;
+        if (s['type'] === 'outbound-rtp') sent += (s['bytesSent'] as number) ?? 0;
+        if (s['type'] === 'inbound-rtp') received += (s['bytesReceived'] as number) ?? 0;
+      });
+      out.push({ sent, received, remoteSdp: pc.remoteDescription?.sdp ?? '' });
+    }
+    return out;
+  });
+}
+
+test('a tour through the media server: two tourists hear the guide, pause, stop, and the room closes', async ({ browser, request }) => {
+  test.skip(findJanusBinary() === null || findJanusLibDir() === null, `SFU tour skipped: Janus is not installed (${JANUS_INSTALL_HINT})`);
+  test.setTimeout(240_000);
+  const rtpFrom = RTP_PORTS_FROM + Math.floor(Math.random() * (RTP_PORTS_SPAN - RTP_PORTS));
+  const backend = await FaultBackend.start({
+    PELMO_MEDIA_SERVER: 'on',
+    PELMO_MEDIA: 'sfu',
+    PELMO_JANUS_PORT: String(await freeTcpPort()),
+    PELMO_JANUS_ADMIN_PORT: String(await freeTcpPort()),
+    PELMO_JANUS_RTP_PORTS: `${rtpFrom}-${rtpFrom + RTP_PORTS - 1}`,
+  });
+  try {
+    const { guide, tourists } = await party(browser, request, phones, { tourists: ['Tom', 'Tina'], bought: 3, active: 2, base: backend.baseUrl });
+    const [tom, tina] = tourists;
+    const g = guide.page;
+
+    const key = await createRoom(guide);
+    for (const tourist of tourists) await joinRoom(tourist, key);
+    await expect(el(g, 'leader-members')).toHaveText('2');
+
+    // The guide speaks: one link, to the media server, whatever the number of tourists.
+    await el(g, 'leader-speak').click();
+    await expect(el(g, 'leader-controls')).toHaveAttribute('data-state', 'speaking');
+    for (const tourist of tourists) {
+      await answerGuideNotice(tourist.page, text('TourGuideBeganSpeak'));
+      await el(tourist.page, 'member-listen').click();
+      await expect(el(tourist.page, 'member-pause')).toBeVisible();
+    }
+    for (const tourist of tourists) note(`${tourist.who.name} hearing`, JSON.stringify(await expectAudio(tourist)));
+    await expect(el(g, 'leader-listeners')).toHaveText('2/2');
+
+    const guideLinks = await links(g);
+    expect(guideLinks).toHaveLength(1);
+    expect(guideLinks[0].remoteSdp).toMatch(/WMS janus/);
+    const sentBefore = guideLinks[0].sent;
+    await expect.poll(async () => (await links(g))[0]?.sent ?? 0, POLL).toBeGreaterThan(sentBefore + 1000);
+    for (const tourist of tourists) {
+      const own = await links(tourist.page);
+      expect(own).toHaveLength(1);
+      expect(own[0].remoteSdp).toMatch(/WMS janus/);
+    }
+    note('guide links', JSON.stringify((await links(g)).map(({ sent, received }) => ({ sent, received }))));
+
+    // The guide's list shows both as hearing, with a good link, from the media server's figures.
+    await el(g, 'participants-button').click();
+    for (const name of ['Tom', 'Tina']) {
+      const row = el(g, 'participant-row').filter({ hasText: name });
+      await expect(row.locator('[data-test=participant-listening]')).toHaveAttribute('data-listening', 'true');
+      await expect(row.locator('[data-test=participant-link]')).toHaveAttribute('data-quality', 'good');
+    }
+    await shot(g, 'sfu-participants-360');
+    await el(g, 'participants-button').click();
+
+    // Tom pauses: nothing is played while his link stays; then he hears again.
+    await el(tom.page, 'member-pause').click();
+    await expect(el(tom.page, 'member-listen')).toBeVisible();
+    note('Tom paused', JSON.stringify(await expectSilence(tom)));
+    await el(tom.page, 'member-listen').click();
+    await expect(el(tom.page, 'member-pause')).toBeVisible();
+    await expectAudio(tom);
+
+    // Tina stops: her link goes, no more bytes; Tom still hears.
+    await el(tina.page, 'member-stop').click();
+    await answerAlert(tina.page, text('stopListeningAlert.title'), 'Ok');
+    await expect(el(tina.page, 'member-listen')).toBeVisible();
+    await expect.poll(async () => (await stats(tina)).links).toBe(0);
+    expect((await expectSilence(tina)).bytesGrowth).toBe(0);
+    await expect(el(g, 'leader-listeners')).toHaveText('1/2');
+    await expectAudio(tom);
+
+    // The guide stops speaking, then closes the room; both tourists are told.
+    await el(g, 'leader-stop').click();
+    await answerAlert(g, text('stop_voice.txt1'), 'OK');
+    await expect(el(g, 'leader-speak')).toBeVisible();
+    for (const tourist of [tom, tina]) await answerAlert(tourist.page, text('stop_speak.txt1'), 'Ok');
+    await expect(el(tom.page, 'member-closed')).toBeVisible();
+    await expect.poll(async () => (await stats(tom)).links).toBe(0);
+
+    await el(g, 'room-close').click();
+    await answerAlert(g, text('want_to_exit_group.txt1'), 'OK');
+    await expect(el(g, 'room-start')).toBeVisible();
+    for (const tourist of tourists) {
+      await answerAlert(tourist.page, text('tour_guide_close'), 'Ok');
+      await expect(el(tourist.page, 'room-start')).toBeVisible();
+    }
+    expect(await links(g)).toHaveLength(0);
+  } finally {
+    // The phones before their backend, which waits for their connections to end.
+    for (const p of phones.splice(0)) await p.context.close();
+    await backend.dispose();
+  }
+});
