@@ -153,6 +153,23 @@ describe('an opener whose room the media server forwards', () => {
     expect(pcs).toHaveLength(4);
   });
 
+  it('sends anew at once when the server says its link there is lost, but not for a link it never had up', async () => {
+    const { link, pcs, offers } = await forwarding(['member-0001']);
+    link('lost', MEDIA_PEER_ID);
+    expect(pcs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    link('connected', MEDIA_PEER_ID);
+    link('lost', MEDIA_PEER_ID);
+    expect(pcs[0].closed).toBe(true);
+    expect(pcs).toHaveLength(2);
+    await turn();
+    expect(offers()).toHaveLength(2);
+    // The old link's end, told late, is not the new one's.
+    link('lost', MEDIA_PEER_ID);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pcs).toHaveLength(2);
+  });
+
   it('keeps its link through a signalling outage, and sends anew once the place is back if it failed meanwhile', async () => {
     const { connection, channel, pcs, left, offers } = await forwarding(['member-0001', 'member-0002']);
     await vi.advanceTimersByTimeAsync(5000);

@@ -60,6 +60,8 @@ export class ForwardedRoom {
   private _lastOfferAt = -Infinity;
   /** A new offer is due but could not go out (no socket): it goes once the place is back. */
   private _offerDue = false;
+  /** The server said the current link is up on its side; only then does its "lost" mean this link. */
+  private _upAtServer = false;
   private _closed = false;
 
   constructor(private readonly _o: ForwardedRoomOptions) {
@@ -93,6 +95,7 @@ export class ForwardedRoom {
       return;
     }
     this._offerDue = false;
+    this._upAtServer = false;
     this._lastOfferAt = Date.now();
     this._dropLink();
     let link: PeerLink;
@@ -143,8 +146,10 @@ export class ForwardedRoom {
   }
 
   onMediaLink(notice: MediaLinkNotice): void {
+    if (this._closed || notice.roomKey !== this.roomKey) return;
+    if (notice.userId === MEDIA_PEER_ID) return this._onOwnLinkNews(notice.state);
     const member = this._members.get(notice.userId);
-    if (this._closed || notice.roomKey !== this.roomKey || !member) return;
+    if (!member) return;
     member.state = notice.state;
     if (notice.rttMs !== undefined) {
       member.rttMs = notice.rttMs;
@@ -217,6 +222,15 @@ export class ForwardedRoom {
       this._connectTimer = null;
     }
     this._announceAll();
+  }
+
+  /** The server's word on this side's own link. Janus hung it up, or was started again and knows it no more:
+   *  this side's connection may take many seconds to notice, so it offers anew now. */
+  private _onOwnLinkNews(state: MediaLinkState): void {
+    const link = this._link;
+    if (!link) return;
+    if (state === 'connected') this._upAtServer = true;
+    else if ((state === 'lost' || state === 'closed') && this._upAtServer) this._onLinkFailed(link);
   }
 
   private _onLinkFailed(link: PeerLink): void {
