@@ -4,6 +4,7 @@ import { TranslateModule } from '@ngx-translate/core';
 import { debugLog } from '../../../app/debug-log';
 import type { HomeRoomActions } from './home-room-actions';
 import { ROOM_ICONS } from './room-icons';
+import { RoomPopup } from './room-popup';
 
 /** Side of the QR code picture in CSS pixels; drawn at twice that for sharp phone screens. */
 export const QR_SIZE_PX = 220;
@@ -19,7 +20,7 @@ export async function qrPicture(text: string): Promise<string> {
 /** The leader's invitation: the room's join link as a QR code to scan and as text to share or copy. */
 @Component({
   selector: 'home-invitation',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonicModule, TranslateModule, RoomPopup],
   templateUrl: './home-invitation.html',
   styleUrls: ['./room-controls.scss', './home-invitation.scss'],
 })

@@ -5,11 +5,12 @@ import { TranslateModule } from '@ngx-translate/core';
 import type { HomeRoomActions } from './home-room-actions';
 import { ROOM_ICONS } from './room-icons';
 import { KEY_LENGTH, trimTypedKey } from './room-key';
+import { RoomPopup } from './room-popup';
 
 /** The start panel ("create", "join") and the create-key and join popups of the home screen. */
 @Component({
   selector: 'home-room-start',
-  imports: [IonicModule, TranslateModule, FormsModule],
+  imports: [IonicModule, TranslateModule, FormsModule, RoomPopup],
   templateUrl: './home-room-start.html',
   styleUrls: ['./room-controls.scss', './home-room-start.scss'],
 })
