@@ -1,10 +1,9 @@
 // A tour whose audio goes through the backend's media server: the guide's phone sends one stream to Janus,
 // which forwards it to each tourist. Same screens and steps as a star tour; what differs is proven from the
 // peer connections of each page.
-import { createServer } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { findJanusBinary, findJanusLibDir, JANUS_INSTALL_HINT } from '../../backend/src/media/janus-process';
 import { FaultBackend } from '../faults/kit/backend';
+import { mediaServerUnavailable, sfuBackendSettings } from '../support/media-server';
 import {
   answerAlert,
   answerGuideNotice,
@@ -23,21 +22,6 @@ import {
 } from './tour-kit';
 
 const phones = phonesClosedAfterEach();
-/** Janus's media ports: below the kernel's ephemeral range and apart from the TURN journey's relay ports. */
-const RTP_PORTS_FROM = 10_000;
-const RTP_PORTS_SPAN = 9_000;
-const RTP_PORTS = 200;
-
-function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The page's peer connections that are not closed, with what each sent and received of audio. */
 function links(page: Page): Promise<Array<{ sent: number; received: number; remoteSdp: string }>> {
@@ -59,16 +43,10 @@ function links(page: Page): Promise<Array<{ sent: number; received: number; remo
 }
 
 test('a tour through the media server: two tourists hear the guide, pause, stop, and the room closes', async ({ browser, request }) => {
-  test.skip(findJanusBinary() === null || findJanusLibDir() === null, `SFU tour skipped: Janus is not installed (${JANUS_INSTALL_HINT})`);
+  const missing = mediaServerUnavailable();
+  test.skip(missing !== null, `SFU tour skipped: ${missing}`);
   test.setTimeout(240_000);
-  const rtpFrom = RTP_PORTS_FROM + Math.floor(Math.random() * (RTP_PORTS_SPAN - RTP_PORTS));
-  const backend = await FaultBackend.start({
-    PELMO_MEDIA_SERVER: 'on',
-    PELMO_MEDIA: 'sfu',
-    PELMO_JANUS_PORT: String(await freeTcpPort()),
-    PELMO_JANUS_ADMIN_PORT: String(await freeTcpPort()),
-    PELMO_JANUS_RTP_PORTS: `${rtpFrom}-${rtpFrom + RTP_PORTS - 1}`,
-  });
+  const backend = await FaultBackend.start(await sfuBackendSettings());
   try {
     const { guide, tourists } = await party(browser, request, phones, { tourists: ['Tom', 'Tina'], bought: 3, active: 2, base: backend.baseUrl });
     const [tom, tina] = tourists;
