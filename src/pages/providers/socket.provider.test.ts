@@ -11,6 +11,7 @@ import { FakeSplashScreenPort } from '../../platform/testing/fake-splash-screen'
 import { FakeStoragePort } from '../../platform/testing/fake-storage';
 import { ActiveCreditsVal } from '../services/active-credits-val';
 import { ApiDataService } from '../services/api-data.service';
+import { FakeSocketIo, type SocketHandler as Handler } from '../services/fake-socket-io';
 import { RealtimeSocket, SOCKET_CONNECT } from '../services/socket-io';
 import { AlertProvider } from './alert.provider';
 import * as activeCredits from './credit.provider';
@@ -20,8 +21,6 @@ import { SettingProvider } from './setting.provider';
 import { SocketProvider, transferWords } from './socket.provider';
 import { TimeClearProvider } from './time-clear.provider';
 import { UsersProvider } from './users.provider';
-
-type Handler = (...args: unknown[]) => void;
 
 /** Stands in for the socket's manager: holds the options it was built with and fires its own events. */
 class FakeManager {
@@ -38,34 +37,9 @@ class FakeManager {
   }
 }
 
-/** Stands in for a socket.io-client socket: records handlers and emits, and fires events on demand. */
-class FakeSocket {
-  readonly handlers: [string, Handler][] = [];
+/** The socket with its manager, and the connect() the provider calls by hand. */
+class FakeSocket extends FakeSocketIo {
   io: FakeManager = new FakeManager({});
-  readonly emitted: unknown[][] = [];
-  disconnected = false;
-  connected = false;
-
-  on(event: string, handler: Handler): this {
-    this.handlers.push([event, handler]);
-    return this;
-  }
-
-  off(event?: string, handler?: Handler): this {
-    const keep = this.handlers.filter(([e, h]) => (event !== undefined && e !== event) || (handler && h !== handler));
-    this.handlers.splice(0, this.handlers.length, ...keep);
-    return this;
-  }
-
-  emit(...args: unknown[]): this {
-    this.emitted.push(args);
-    return this;
-  }
-
-  disconnect(): this {
-    this.disconnected = true;
-    return this;
-  }
 
   /** The handshake query of each connect() called on this socket by hand. */
   readonly connects: unknown[] = [];
@@ -73,10 +47,6 @@ class FakeSocket {
   connect(): this {
     this.connects.push(this.io.opts.query);
     return this;
-  }
-
-  fire(event: string, ...args: unknown[]): void {
-    for (const [e, h] of this.handlers) if (e === event) h(...args);
   }
 }
 

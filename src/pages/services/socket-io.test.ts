@@ -2,41 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { io } from 'socket.io-client';
 import { SOCKET_DEFAULT_OPTIONS, SocketConnectOptions } from '../../app/socket-options';
 import { setUrls, urls } from '../../app/urls';
+import { FakeSocketIo } from './fake-socket-io';
 import { RealtimeSocket, SOCKET_CONNECT, SocketConnect, SocketIo, realtimeAddress } from './socket-io';
 
-type Handler = (...args: unknown[]) => void;
-
-class FakeSocket {
-  readonly handlers: [string, Handler][] = [];
-  readonly emitted: unknown[][] = [];
-  disconnected = false;
-  connected = true;
-
-  on(event: string, handler: Handler): this {
-    this.handlers.push([event, handler]);
-    return this;
-  }
-
-  off(event?: string, handler?: Handler): this {
-    const keep = this.handlers.filter(([e, h]) => (event !== undefined && e !== event) || (handler && h !== handler));
-    this.handlers.splice(0, this.handlers.length, ...keep);
-    return this;
-  }
-
-  emit(...args: unknown[]): this {
-    this.emitted.push(args);
-    return this;
-  }
-
-  disconnect(): this {
-    this.disconnected = true;
-    this.connected = false;
-    return this;
-  }
-}
-
 describe('SocketIo', () => {
-  let fake: FakeSocket;
+  let fake: FakeSocketIo;
   let calls: [string, SocketConnectOptions][];
   const connect: SocketConnect = (address, options) => {
     calls.push([address, options]);
@@ -44,7 +14,7 @@ describe('SocketIo', () => {
   };
 
   beforeEach(() => {
-    fake = new FakeSocket();
+    fake = new FakeSocketIo(true);
     calls = [];
   });
 
