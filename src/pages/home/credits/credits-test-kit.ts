@@ -39,12 +39,11 @@ export class FakeLoading {
   }
 }
 
-/** An alert built but shown only on `present`; the test closes it with `close()`. */
-export class FakeAlertElement {
+/** An overlay built but shown only on `present`; the test closes it with `close()`. */
+class FakeOverlay {
   presented = false;
   private _closed!: () => void;
   private readonly _dismissed = new Promise<void>((resolve) => (this._closed = resolve));
-  constructor(readonly notice: ShownNotice) {}
   present(): Promise<void> {
     this.presented = true;
     return Promise.resolve();
@@ -54,6 +53,12 @@ export class FakeAlertElement {
   }
   close(): void {
     this._closed();
+  }
+}
+
+export class FakeAlertElement extends FakeOverlay {
+  constructor(readonly notice: ShownNotice) {
+    super();
   }
 }
 
@@ -107,20 +112,9 @@ export class FakeNotices {
   }
 }
 
-export class FakeModal {
-  presented = false;
-  private _closed!: () => void;
-  private readonly _dismissed = new Promise<void>((resolve) => (this._closed = resolve));
-  constructor(readonly component: unknown) {}
-  present(): Promise<void> {
-    this.presented = true;
-    return Promise.resolve();
-  }
-  onDidDismiss(): Promise<void> {
-    return this._dismissed;
-  }
-  close(): void {
-    this._closed();
+export class FakeModal extends FakeOverlay {
+  constructor(readonly component: unknown) {
+    super();
   }
 }
 
