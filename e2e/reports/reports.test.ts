@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { alert, menuIsOpen, newAccount, openApp, pictureAtRest, pressAlertButton, registerByApi, signedInStorage, text, tokenByApi } from '../support/app';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Account, alert, menuIsOpen, newAccount, openApp, pictureAtRest, pressAlertButton, registerByApi, signedInStorage, text, tokenByApi } from '../support/app';
 import { baseUrl, outbox } from '../support/env';
 
 const SHOTS = 'test-results/e2e-reports/shots';
@@ -7,6 +7,23 @@ const CARD_NUMBER = '4242424242424242';
 const CARD_CODE = '123';
 
 const shot = (page: Page, name: string) => pictureAtRest(page, `${SHOTS}/${name}.png`);
+
+/** Calls of the REST interface as `token`'s user, each of which must succeed. */
+async function succeed(request: APIRequestContext, token: string, calls: readonly (readonly [string, object])[]): Promise<void> {
+  for (const [path, data] of calls) {
+    const reply = await request.post(`${baseUrl()}${path}`, { data, headers: { authorization: `Bearer ${token}` } });
+    expect(((await reply.json()) as { status: string }).status, path).toBe('OK');
+  }
+}
+
+/** The app of `user` on a phone of its own, signed in, on the home screen. */
+async function homeOf(browser: Browser, user: Account, token: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  await openApp(page, signedInStorage(token, user.email));
+  await expect(page.locator('[data-test=home-name]')).toHaveText(user.name);
+  return { context, page };
+}
 
 /** The report screen on top of the stack. */
 const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
@@ -31,23 +48,16 @@ test('a user with a purchase, an activation and a transfer reads the reports and
   await registerByApi(request, user);
   await registerByApi(request, friend);
   const token = await tokenByApi(request, user);
-  const auth = { authorization: `Bearer ${token}` };
   // Set up through the REST interface: a card, a purchase of 12 credits, 3 of them activated, 2 passed on.
   const card = { card_number: CARD_NUMBER, card_month: '11', card_year: new Date().getFullYear() + 3, card_code: CARD_CODE };
-  for (const [path, data] of [
+  await succeed(request, token, [
     ['/payment/add-card', card],
     ['/payment/buy-credits', { amount: 12 }],
     ['/payment/credits-activate', { amount: 3 }],
     ['/payment/credits-transfer', { amount: 2, email: friend.email, type: 'passive' }],
-  ] as const) {
-    const reply = await request.post(`${baseUrl()}${path}`, { data, headers: auth });
-    expect(((await reply.json()) as { status: string }).status, path).toBe('OK');
-  }
+  ]);
 
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  const page = await context.newPage();
-  await openApp(page, signedInStorage(token, user.email));
-  await expect(page.locator('[data-test=home-name]')).toHaveText(user.name);
+  const { context, page } = await homeOf(browser, user, token);
 
   await page.locator('[data-test=home-menu]').click();
   await expect.poll(() => menuIsOpen(page)).toBe(true);
@@ -115,25 +125,18 @@ test('the activation, key and users, and by-recipient reports show what the user
   await registerByApi(request, user);
   await registerByApi(request, friend);
   const token = await tokenByApi(request, user);
-  const auth = { authorization: `Bearer ${token}` };
   const code = `k${Date.now().toString(36).slice(-3)}`;
   // Set up through the REST interface: credits bought, 4 activated, 1 active credit passed on, a room opened.
   const card = { card_number: CARD_NUMBER, card_month: '11', card_year: new Date().getFullYear() + 3, card_code: CARD_CODE };
-  for (const [path, data] of [
+  await succeed(request, token, [
     ['/payment/add-card', card],
     ['/payment/buy-credits', { amount: 10 }],
     ['/payment/credits-activate', { amount: 4 }],
     ['/payment/credits-transfer', { amount: 1, email: friend.email, type: 'active' }],
     ['/chat/create', { code }],
-  ] as const) {
-    const reply = await request.post(`${baseUrl()}${path}`, { data, headers: auth });
-    expect(((await reply.json()) as { status: string }).status, path).toBe('OK');
-  }
+  ]);
 
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  const page = await context.newPage();
-  await openApp(page, signedInStorage(token, user.email));
-  await expect(page.locator('[data-test=home-name]')).toHaveText(user.name);
+  const { context, page } = await homeOf(browser, user, token);
   await page.locator('[data-test=home-menu]').click();
   await expect.poll(() => menuIsOpen(page)).toBe(true);
   await page.locator('[data-test=menu-reports]').click();
