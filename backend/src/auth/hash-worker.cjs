@@ -1,5 +1,5 @@
 // One scrypt derivation per task, synchronous inside its own thread: it never takes a slot of the shared
-// libuv pool, where token checks and file reads run.
+// libuv pool, which the rest of the backend's file and crypto work uses.
 // CommonJS on purpose: the pool loads its worker with require() first, and Node 20's require() of an ES
 // module now and then aborts the whole process (an assertion in its module facade).
 'use strict';

@@ -15,8 +15,8 @@ export const MAX_DEFAULT_HASH_THREADS = 16;
 const HASH_NICE = 5;
 
 /**
- * One thread per core but one, within the cap: the core left over runs the event loop and the threads that
- * sign and check tokens and read files, so they never wait for a hash.
+ * One thread per core but one, within the cap: the core left over runs the event loop, which signs and checks
+ * tokens and serves the client and the translations on its own thread, so none of that waits for a hash.
  */
 export function defaultHashThreads(cores = availableParallelism()): number {
   return Math.max(1, Math.min(MAX_DEFAULT_HASH_THREADS, cores - 1));
