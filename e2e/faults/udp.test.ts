@@ -1,7 +1,7 @@
 // The tourist's phone, on a network of its own, loses every UDP datagram (the audio and its ICE checks) while
 // its TCP (REST, realtime, signalling) goes on: a dead spot for the media alone.
 import { test } from '@playwright/test';
-import { AFTER_GIVING_UP_MS, backWithin, GIVE_UP_MS, guideKeptSpeaking, noClaimOverSilence, REJOIN_MS } from './kit/bounds';
+import { AFTER_GIVING_UP_MS, backWithin, guideKeptSpeaking, MEDIA_LOSS_SHOWN_MS, noClaimOverSilence, REJOIN_MS } from './kit/bounds';
 import { runFault, type Outcome } from './kit/case';
 import { netnsUnavailable } from './kit/netns';
 
@@ -10,10 +10,10 @@ test.describe.configure({ mode: 'parallel' });
 const cases: { ms: number; bound: string; check(o: Outcome): void }[] = [
   {
     ms: 5000,
-    bound: `audio back within ${REJOIN_MS} ms of UDP's return, no tap; guide speaking all through`,
+    bound: `audio back within ${REJOIN_MS} ms of UDP's return, no tap; tourist not "listening" over silence beyond ${MEDIA_LOSS_SHOWN_MS} ms; guide speaking all through`,
     check: (o) => {
       backWithin(o, REJOIN_MS, 'none');
-      noClaimOverSilence(o, GIVE_UP_MS, 'tourist');
+      noClaimOverSilence(o, MEDIA_LOSS_SHOWN_MS, 'tourist');
       guideKeptSpeaking(o);
     },
   },
@@ -21,10 +21,10 @@ const cases: { ms: number; bound: string; check(o: Outcome): void }[] = [
     ms: 40_000,
     // No link connects while the datagrams are lost, so the tourist's joining gives up 30000 ms after the loss
     // and the tourist answers what the screen asks.
-    bound: `tourist not "listening" over silence beyond ${GIVE_UP_MS} ms; audio back within ${AFTER_GIVING_UP_MS} ms of UDP's return, with the taps asked for; guide speaking all through`,
+    bound: `tourist not "listening" over silence beyond ${MEDIA_LOSS_SHOWN_MS} ms; audio back within ${AFTER_GIVING_UP_MS} ms of UDP's return, with the taps asked for; guide speaking all through`,
     check: (o) => {
       backWithin(o, AFTER_GIVING_UP_MS, 'as asked');
-      noClaimOverSilence(o, GIVE_UP_MS, 'tourist');
+      noClaimOverSilence(o, MEDIA_LOSS_SHOWN_MS, 'tourist');
       guideKeptSpeaking(o);
     },
   },

@@ -16,6 +16,12 @@ export const REJOIN_MS = 5000 + 2000 + 3000;
 export const GIVE_UP_MS = 3 * 1000 + 750 + 30_000;
 
 /**
+ * Longest a listening tourist's screen says "listening" once its media stops while the browser still calls the
+ * link connected: nothing arriving for 1500 ms, seen at its next read of the link, 1000 ms apart.
+ */
+export const MEDIA_LOSS_SHOWN_MS = 1500 + 1000;
+
+/**
  * What the record itself adds to a measured time: it samples every 100 ms, the screen changes a frame or two
  * after the timer that changed it, and page timers fire late on a busy machine.
  */

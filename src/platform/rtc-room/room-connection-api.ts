@@ -37,7 +37,8 @@ export interface RoomConnectionApi {
   /** Peers with a link: an opener's members in the order they were let in, or a member's opener. */
   getParticipants(): PeerId[];
   /** An opener's links as each member's receiver reports them (round trip, loss, jitter), with their ICE state;
-   *  read from this side's own connections, so it costs no traffic. */
+   *  on a member its link with the opener, of which only the ICE state and the quiet time say anything. Read
+   *  from this side's own connections, so it costs no traffic. */
   getLinkStats(): Promise<LinkStats[]>;
   /** Ends the link with that peer. */
   disconnectParticipant(userId: PeerId): void;

@@ -145,6 +145,22 @@ describe('RoomConnection', () => {
     expect(order).toEqual(['sent answer', 'stream remote']);
   });
 
+  it("reports a member's link with the opener: its ICE state and how long nothing has arrived over it", async () => {
+    const { connection, channels, pcs } = setup(OPEN_OK, true);
+    await connection.join('tour');
+    channels[0].serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'offer', sdp: 'v=0' } });
+    await flush();
+    const pc = pcs.at(-1)!;
+    pc.become('connected');
+    pc.statsEntries = [
+      { type: 'transport', id: 'T', selectedCandidatePairId: 'P' },
+      { type: 'candidate-pair', id: 'P', lastPacketReceivedTimestamp: 10_000, timestamp: 11_600 },
+    ];
+    expect(await connection.getLinkStats()).toEqual([
+      expect.objectContaining({ userId: 'opener-0001', iceConnectionState: 'connected', quietMs: 1600, roundTripTime: null }),
+    ]);
+  });
+
   it('sets up links for a crowd asking at once 5 per turn of the event loop, in the order asked', async () => {
     vi.useFakeTimers();
     try {

@@ -229,11 +229,12 @@ export class RoomConnection implements RoomConnectionApi {
     return this._forwarded?.ids() ?? this._links.ids();
   }
 
-  /** What each member's receiver reports of this opener's audio, from this side's own peer connections. */
+  /** What each member's receiver reports of this opener's audio, from this side's own peer connections; on a
+   *  member, its link with the opener (what arrives over it). */
   getLinkStats(): Promise<LinkStats[]> {
     if (this._disposed) return Promise.resolve([]);
     if (this._forwarded) return this._forwarded.stats();
-    return Promise.all(this._links.all().filter((l) => l.side === 'offering').map((l) => l.stats()));
+    return Promise.all(this._links.all().map((l) => l.stats()));
   }
 
   disconnectParticipant(userId: PeerId): void {

@@ -98,6 +98,9 @@ export abstract class RtcCore {
   /** On a member, the ICE state of the link with each peer, as the library last reported it; a peer's entry
    *  goes with its link, so a new link starts with none. */
   protected readonly _linkStates = new Map<PeerId, RTCIceConnectionState>();
+  /** A listening member's link has carried nothing for a while: the audio stopped before the browser calls the
+   *  link lost. */
+  protected _mediaQuiet = false;
 
   protected readonly _microphoneState$ = new BehaviorSubject<boolean | null>(null);
   protected readonly _listeningState$ = new BehaviorSubject<boolean>(false);
@@ -331,7 +334,7 @@ export abstract class RtcCore {
   protected _updateReconnecting(): void {
     const reconnecting =
       (this._role === RtcRole.Speaker && this._openingInterval !== null) ||
-      (this._role === RtcRole.Listener && this._rejoining && this._joiningInterval !== null);
+      (this._role === RtcRole.Listener && ((this._rejoining && this._joiningInterval !== null) || this._mediaQuiet));
     if (reconnecting !== this._reconnecting$.value) this._reconnecting$.next(reconnecting);
   }
 

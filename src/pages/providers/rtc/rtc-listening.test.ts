@@ -377,6 +377,62 @@ describe('RtcProvider as member', () => {
     });
   });
 
+  describe('the audio stopping on a link the browser still calls connected', () => {
+    const statsReads = (connection: FakeRoomConnection): number => connection.callsOf('getLinkStats').length;
+
+    it('reads the link every 1000 ms while the audio flows; nothing arriving past 1500 ms says reconnecting until it arrives again', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      connection.deliverRemoteStream('leader');
+      const reads = statsReads(connection);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(statsReads(connection)).toBe(reads);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(statsReads(connection)).toBe(reads + 1);
+      connection.linkStats.set('leader', { quietMs: 1500 });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(current(bed.rtc.onReconnecting())).toBe(false);
+      connection.linkStats.set('leader', { quietMs: 1501 });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(current(bed.rtc.onReconnecting())).toBe(true);
+      // Only what the screen says: no join attempt, the audio still counts as connected.
+      expect(joins(connection)).toBe(1);
+      expect(current(bed.rtc.onConnected())).toBe(true);
+      connection.linkStats.set('leader', { quietMs: 20 });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(current(bed.rtc.onReconnecting())).toBe(false);
+    });
+
+    it('media back on the link after a loss says listening at once, without waiting for the next read', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      connection.deliverRemoteStream('leader');
+      connection.linkStats.set('leader', { quietMs: 4000 });
+      await vi.advanceTimersByTimeAsync(1000);
+      connection.emit('peerStateChanged', { userId: 'leader', iceConnectionState: 'disconnected', iceGatheringState: 'complete' });
+      connection.emit('peerStateChanged', { userId: 'leader', iceConnectionState: 'connected', iceGatheringState: 'complete' });
+      expect(current(bed.rtc.onReconnecting())).toBe(false);
+    });
+
+    it('stops when the audio ends: no more reads, and not reconnecting', async () => {
+      const bed = createRtcBed();
+      const connection = await joinedMember(bed, 'Ab12', true);
+      bed.rtc.startListening();
+      connection.deliverRemoteStream('leader');
+      connection.linkStats.set('leader', { quietMs: 4000 });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(current(bed.rtc.onReconnecting())).toBe(true);
+      bed.rtc.isDisconnectedManually(true);
+      bed.rtc.stopListen();
+      expect(current(bed.rtc.onReconnecting())).toBe(false);
+      const reads = statsReads(connection);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(statsReads(connection)).toBe(reads);
+    });
+  });
+
   describe('room-state notices', () => {
     it('"opened" while joining cancels the deadline; the attempts go on and the stream plays', async () => {
       const bed = createRtcBed();

@@ -1,4 +1,5 @@
 import { inject } from '@angular/core';
+import { distinctUntilChanged } from 'rxjs';
 import type { RoomState } from '../../../../protocol/realtime';
 import type { PeerId, StreamEvent, StreamUnmutedEvent } from '../../../platform/rtc-room';
 import { WebRtcSupportPort } from '../../../platform/webrtc-support';
@@ -18,6 +19,10 @@ export const REJOIN_DEADLINE_MS = 30000;
 export const PRESENCE_RETRY_MS = 2000;
 /** After giving up: how often to look whether the leader speaks again. */
 export const PRESENCE_WATCH_MS = 5000;
+/** While the member's audio flows, its link is read this often. */
+export const MEDIA_CHECK_MS = 1000;
+/** Nothing at all arrived over the member's link this long (ms): the audio, 50 packets a second, has stopped. */
+export const MEDIA_QUIET_MS = 1500;
 
 const ROOM_OPENED: RoomState = 'opened';
 
@@ -31,6 +36,20 @@ export abstract class RtcListening extends RtcPermissions {
   /** Set while `stopListen` runs: its own disconnect ends the stream, and that end must not stop again. */
   private _stoppingListen = false;
   private readonly _webRtc = inject(WebRtcSupportPort);
+  private _mediaWatch: Interval | null = null;
+
+  constructor() {
+    super();
+    // The browser calls a link whose datagrams stopped "disconnected" only seconds later; until then the screen
+    // would say listening over silence.
+    this._lifeSubscriptions.add(
+      this._connected$.pipe(distinctUntilChanged()).subscribe((connected) => {
+        if (connected && this._role === RtcRole.Listener) this._startMediaWatch();
+        else this._stopMediaWatch();
+      }),
+    );
+    this._lifeSubscriptions.add(() => this._stopMediaWatch());
+  }
 
   /** The listen button: join the leader's audio, or unmute it when it already flows (paused). */
   startListening(): void {
@@ -221,6 +240,7 @@ export abstract class RtcListening extends RtcPermissions {
 
   /** The leader's audio is here: joining ends, with its deadline. */
   protected _onLeaderAudio(): void {
+    this._setMediaQuiet(false);
     this._clearRejoiningTimeout();
     this._connected$.next(true);
     this._clearJoiningInterval();
@@ -234,6 +254,34 @@ export abstract class RtcListening extends RtcPermissions {
     if (this._joiningInterval === null || !this._leaderAudioFlows(userId)) return;
     this._debug('the leader\'s audio flows', userId);
     this._onLeaderAudio();
+  }
+
+  private _startMediaWatch(): void {
+    if (this._mediaWatch !== null) return;
+    const watch: Interval = setInterval(() => void this._checkMedia(watch), MEDIA_CHECK_MS);
+    this._mediaWatch = watch;
+  }
+
+  private _stopMediaWatch(): void {
+    if (this._mediaWatch !== null) clearInterval(this._mediaWatch);
+    this._mediaWatch = null;
+    this._setMediaQuiet(false);
+  }
+
+  private async _checkMedia(watch: Interval): Promise<void> {
+    const connection = this._connection;
+    if (!connection) return;
+    const links = await connection.getLinkStats();
+    if (this._mediaWatch !== watch || this._connection !== connection) return;
+    const leader = links.find((l) => l.userId === this._roomAdminId) ?? links[0];
+    this._setMediaQuiet(leader?.quietMs != null && leader.quietMs > MEDIA_QUIET_MS);
+  }
+
+  private _setMediaQuiet(quiet: boolean): void {
+    if (quiet === this._mediaQuiet) return;
+    this._debug('media quiet', quiet);
+    this._mediaQuiet = quiet;
+    this._updateReconnecting();
   }
 
   /** Joins again after the audio broke off; until the audio is back the screen says it reconnects. */

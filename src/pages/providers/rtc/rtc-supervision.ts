@@ -13,7 +13,11 @@
 // | stream ended, left)                | _unactivatedUser$ / _leftUser$. Never touches the   |                                                      |
 // |                                    | leader's _connected$, re-opens or supervision       |                                                      |
 // | the leader's link                  | -                                                   | _onPeerStateChanged: rejoin rule; _onStreamEnded:    |
-// |                                    |                                                     | rejoin every 3000 ms (deadline 30000 ms) or idle     |
+// |                                    |                                                     | rejoin every 3000 ms (deadline 30000 ms) or idle.    |
+// |                                    |                                                     | Joining ends once the stream is on a connected link  |
+// |                                    |                                                     | (_onLinkState), a new one or the lost one come back  |
+// | nothing arrives, ICE still         | -                                                   | _checkMedia (every 1000 ms): "reconnecting" past     |
+// | connected                          |                                                     | 1500 ms of quiet; the screen only                    |
 // | backend killed and back            | up to 20 s as "socket lost"; longer, as "signalling | up to 20 s as "socket lost"; longer, as "the         |
 // |                                    | gone"; the room opened again cancels the forced end | leader's link"; then the deadline and presence watch |
 // | active credits fall                | _onActiveCredits: revoke the last members; 0 stops  | -                                                    |
