@@ -12,6 +12,7 @@ import {
   joinRoom,
   person,
   phone,
+  phonesClosedAfterEach,
   shot,
   text,
 } from '../tour/tour-kit';
@@ -28,10 +29,7 @@ const VIEWPORTS = [
   { width: 360, height: 740 },
 ];
 
-const phones: Phone[] = [];
-test.afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close();
-});
+const phones = phonesClosedAfterEach();
 
 /** Opens one credits panel; the buy panel sits behind the password popup. */
 async function openPanel(p: Phone, which: (typeof PANELS)[number]): Promise<void> {
