@@ -91,7 +91,7 @@ export class MediaServer {
           onExit: (code, signal, log) => {
             this._log.error({ code, signal, log: log.slice(-5) }, 'signalling: Janus ended; starting it again');
             this._process = null;
-            this._dropSession('Janus ended');
+            this._dropSession();
             this._later();
           },
         });
@@ -104,7 +104,7 @@ export class MediaServer {
         onLost: (why) => {
           if (this._session !== session) return;
           this._log.warn(`signalling: the Janus session was lost (${why})`);
-          this._dropSession(why);
+          this._dropSession();
           this._later();
         },
       });
@@ -121,12 +121,11 @@ export class MediaServer {
     }
   }
 
-  private _dropSession(why: string): void {
+  private _dropSession(): void {
     const had = this._session;
     this._session = null;
     if (had && !had.closed) void had.destroy();
     if (had) for (const listener of [...this._sessionListeners]) listener(null);
-    void why;
   }
 
   private _later(): void {
