@@ -231,6 +231,7 @@ export class SfuBridge {
     const room = this._rooms.get(key);
     if (!room) return;
     room.members.delete(memberId);
+    if (room.subscribers.has(memberId)) this._linkNews(room, memberId, 'closed');
     this._unsubscribe(room, memberId);
   }
 
@@ -343,8 +344,9 @@ export class SfuBridge {
     if (e.janus === 'webrtcup') this._linkNews(room, memberId, 'connected', sub);
     else if (e.janus === 'hangup') this._linkNews(room, memberId, 'lost', sub);
     else if (e.janus === 'detached') {
+      // Not by us (we forget a subscriber before detaching it): Janus or its session went, the member stays.
       room.subscribers.delete(memberId);
-      this._linkNews(room, memberId, 'closed', sub);
+      this._linkNews(room, memberId, 'lost', sub);
     } else if (e.janus === 'trickle' && e.candidate && !('completed' in e.candidate)) {
       this._out.toMember(room.key, memberId, { kind: 'candidate', candidate: e.candidate });
     }
