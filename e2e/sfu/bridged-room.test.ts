@@ -109,7 +109,6 @@ test('tourists let in hear the guide through the media server; one still waiting
 });
 
 test('Janus killed mid-tour: it is started again and the tourist hears the guide again', async ({ context }) => {
-  test.setTimeout(120_000);
   const leader = await openPeer(context, rig, 'guide2', { isListener: false });
   expect(await leader.page.evaluate(() => harness.conn!.open('sfu2'))).toBe(true);
   const member = await openPeer(context, rig, 'tourist3', { isListener: true });
@@ -117,15 +116,18 @@ test('Janus killed mid-tour: it is started again and the tourist hears the guide
   await expectAudio(member);
 
   const killedAt = Date.now();
-  process.kill(media.pid!, 'SIGKILL');
-  await expect.poll(() => media.session !== null && media.pid !== null, { intervals: [200], timeout: 20_000 }).toBe(true);
+  const killed = media.pid!;
+  process.kill(killed, 'SIGKILL');
+  await expect.poll(() => media.session !== null && media.pid !== null && media.pid !== killed, { intervals: [200], timeout: 20_000 }).toBe(true);
+  // The server tells the guide at once that the new Janus does not know its link; without that its page would
+  // notice only after about 15 s of silence.
   await expect
     .poll(async () => {
       const before = await stats(member);
       await new Promise((r) => setTimeout(r, 500));
       const now = await stats(member);
       return now.inboundBytes > before.inboundBytes && now.audioLevel > 0;
-    }, { intervals: [500], timeout: 90_000 })
+    }, { intervals: [500], timeout: 10_000 })
     .toBe(true);
   console.log(`audio back ${Date.now() - killedAt} ms after Janus was killed`);
   await leader.page.evaluate(() => harness.conn!.closeSocket());
