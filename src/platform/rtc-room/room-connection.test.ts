@@ -473,6 +473,26 @@ describe('RoomConnection through a lost signalling socket', () => {
     expect(asking.channels[0].options.handshake().ticket).toBeUndefined();
   });
 
+  it('gets a member its place back although its link ended during the outage, and keeps the link offered next', async () => {
+    const { connection, channel, pcs, left } = await member({ reattach: { ok: true, peers: ['opener-0001'] } });
+    channel.drop();
+    pcs[0].become('failed');
+    // The engine's rejoin, trying while the socket is away.
+    await connection.join('tour');
+    expect(left).toEqual(['opener-0001']);
+    channel.connect();
+    channel.serve('identity', { userId: connection.userId });
+    await turn();
+    expect(channel.requests.filter((r) => r.event === 'reattach')).toEqual([{ event: 'reattach', payload: { ticket: MEMBER_TICKET, peers: [] } }]);
+    expect(connection.signallingSocket?.placeKept).toBe(false);
+    channel.serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'offer', sdp: 'v=0' } });
+    await turn();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(connection.getParticipants()).toEqual(['opener-0001']);
+    expect(pcs.at(-1)!.closed).toBe(false);
+    expect(left).toEqual(['opener-0001']);
+  });
+
   it('ends a link whose media is lost during the outage, as at any other time', async () => {
     const { connection, channel, pcs, left } = await opener();
     channel.drop();

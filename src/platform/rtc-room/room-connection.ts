@@ -79,6 +79,8 @@ export class RoomConnection implements RoomConnectionApi {
   private _ticket: { roomKey: RoomKey; ticket: string } | null = null;
   /** Set while the socket is away and the links wait for the place to come back; ends them when it fires. */
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The room whose place the grace keeps: the one held when the socket went. */
+  private _keptRoom: RoomKey | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Link setups waiting for a later turn, the ones started in this turn, and the timer of the next turn. */
   private _setupsWaiting: (() => void)[] = [];
@@ -452,6 +454,9 @@ export class RoomConnection implements RoomConnectionApi {
   /** The room this connection holds a place in: the one it opened, or the one whose opener it hears. */
   private _placeRoom(): RoomKey | null {
     if (this._openedRoom) return this._openedRoom;
+    // While the socket is away a member's place stays the one it held, even when its link ended meanwhile (the
+    // media went with the server, or a rejoin replaced it): the server gives the place back all the same.
+    if (this._graceTimer !== null) return this._keptRoom;
     const joined = this._joinedRoom;
     return joined && this._links.all().some((l) => l.side === 'answering' && l.roomKey === joined) ? joined : null;
   }
@@ -468,6 +473,7 @@ export class RoomConnection implements RoomConnectionApi {
     }
     if (this._graceTimer !== null) return;
     this._log('warn', `signalling lost; links kept for ${PLACE_GRACE_MS} ms`);
+    this._keptRoom = this._placeRoom();
     this._graceTimer = setTimeout(() => {
       this._graceTimer = null;
       this._log('warn', 'the place did not come back in time');
@@ -574,6 +580,7 @@ export class RoomConnection implements RoomConnectionApi {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._graceTimer = null;
     this._retryTimer = null;
+    this._keptRoom = null;
   }
 
   /** The place at the server is over (closed on purpose, refused, or the grace ran out): so are the links. */
