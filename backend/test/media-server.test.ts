@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync, mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MEDIA_PEER_ID, SIGNALLING_MESSAGE_EVENT as MSG, type RelayIn } from '../../protocol/signalling';
 import { chatRoomsFor } from '../src/chat/rooms';
 import { REPO_ROOT } from '../src/config';
@@ -99,6 +99,22 @@ describe.skipIf(!janus)(`rooms through the media server (Janus)${janus ? '' : ` 
     await until(() => guide.named(MSG).length === 2, 'a second answer');
     expect(guide.named(MSG)[1]).toMatchObject({ from: MEDIA_PEER_ID, message: { kind: 'answer' } });
     expect((await janusRooms(b.server.ctx.settings.media))[0].participants).toEqual([expect.objectContaining({ id: 1, display: 'leader' })]);
+  });
+
+  it('takes a new link’s offer at most once in 1000 ms, so that a flood of them does not churn the listeners', async () => {
+    const b = await backend({ PELMO_MEDIA: 'sfu' });
+    const { guide } = await publishedRoom(b, 'fl01');
+    guide.socket.emit(MSG, { roomKey: 'fl01', target: MEDIA_PEER_ID, message: { kind: 'offer', sdp: audioOffer() } });
+    await until(() => b.log.text.includes("dropped a new link's offer in fl01"), 'the second offer dropped');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 1000);
+      guide.socket.emit(MSG, { roomKey: 'fl01', target: MEDIA_PEER_ID, message: { kind: 'offer', sdp: audioOffer() } });
+      await until(() => guide.named(MSG).length === 2, 'an answer to the offer after the pause');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await janusRooms(b.server.ctx.settings.media))[0].participants).toHaveLength(1);
   });
 
   it('lets no member, asking peer or other room’s guide publish or speak to the media server', async () => {

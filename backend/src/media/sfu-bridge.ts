@@ -17,6 +17,10 @@ import {
   type VideoRoomKeys,
 } from './videoroom';
 
+/** A fresh publisher re-subscribes every listener: a guide's page makes one at most every 2 s, so offers of new
+ *  links closer together than this are dropped rather than churning a crowd's links through Janus. */
+export const MIN_FRESH_PUBLISH_MS = 1000;
+
 /** How often the leader hears each listener's line figures. */
 export const LINK_STATS_EVERY_MS = 5000;
 
@@ -59,6 +63,8 @@ interface SfuRoom {
   subscribers: Map<PeerId, Subscriber>;
   /** Room-wide steps (making the room, publishing, the leader's candidates) in order. */
   chain: Promise<unknown>;
+  /** When the last fresh publisher was asked for (ms). */
+  freshAt: number;
   ended: boolean;
 }
 
@@ -132,6 +138,7 @@ export class SfuBridge {
       members: new Set(),
       subscribers: new Map(),
       chain: Promise.resolve(),
+      freshAt: -Infinity,
       ended: false,
     });
   }
@@ -157,6 +164,12 @@ export class SfuBridge {
         return;
       }
       // A link of its own: a fresh publisher, and every listener subscribes to it afresh once it is up.
+      const now = Date.now();
+      if (current && now - room.freshAt < MIN_FRESH_PUBLISH_MS) {
+        this._log.warn(`signalling: dropped a new link's offer in ${key}: the last came ${now - room.freshAt} ms ago`);
+        return;
+      }
+      room.freshAt = now;
       room.publisher = null;
       if (current) await current.handle.detach();
       for (const id of [...room.subscribers.keys()]) this._unsubscribe(room, id);
