@@ -22,11 +22,14 @@ import {
 } from './tour-kit';
 
 const phones = phonesClosedAfterEach();
+const RATE_WINDOW_MS = 4000;
 
 /** The page's peer connections that are not closed, with what each sent and received of audio. */
-function links(page: Page): Promise<Array<{ sent: number; received: number; remoteSdp: string }>> {
+type Link = { sent: number; received: number; remoteSdp: string; maxBitrates: number[]; at: number };
+
+function links(page: Page): Promise<Link[]> {
   return page.evaluate(async () => {
-    const out: Array<{ sent: number; received: number; remoteSdp: string }> = [];
+    const out: Link[] = [];
     for (const pc of window.__tour.pcs) {
       if (pc.connectionState === 'closed') continue;
       let sent = 0;
@@ -36,7 +39,8 @@ function links(page: Page): Promise<Array<{ sent: number; received: number; remo
         if (s['type'] === 'outbound-rtp') sent += (s['bytesSent'] as number) ?? 0;
         if (s['type'] === 'inbound-rtp') received += (s['bytesReceived'] as number) ?? 0;
       });
-      out.push({ sent, received, remoteSdp: pc.remoteDescription?.sdp ?? '' });
+      const maxBitrates = pc.getSenders().flatMap((s) => s.getParameters().encodings.map((e) => e.maxBitrate ?? 0));
+      out.push({ sent, received, remoteSdp: pc.remoteDescription?.sdp ?? '', maxBitrates, at: performance.now() });
     }
     return out;
   });
@@ -77,7 +81,15 @@ test('a tour through the media server: two tourists hear the guide, pause, stop,
       expect(own).toHaveLength(1);
       expect(own[0].remoteSdp).toMatch(/WMS janus/);
     }
-    note('guide links', JSON.stringify((await links(g)).map(({ sent, received }) => ({ sent, received }))));
+    // At 8 kbit/s, as to each member in a star.
+    const first = (await links(g))[0];
+    expect(first.maxBitrates).toEqual([8000]);
+    await g.waitForTimeout(RATE_WINDOW_MS);
+    const last = (await links(g))[0];
+    const payloadKbps = ((last.sent - first.sent) * 8) / (last.at - first.at);
+    note('guide to media server, audio payload (kbit/s)', payloadKbps.toFixed(2));
+    expect(payloadKbps).toBeGreaterThan(2);
+    expect(payloadKbps).toBeLessThanOrEqual(8 * 1.15);
 
     // The guide's list shows both as hearing, with a good link, from the media server's figures.
     await el(g, 'participants-button').click();
