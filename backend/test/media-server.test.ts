@@ -10,6 +10,7 @@ import { MEDIA_PEER_ID, SIGNALLING_MESSAGE_EVENT as MSG, type RelayIn } from '..
 import { chatRoomsFor } from '../src/chat/rooms';
 import { REPO_ROOT } from '../src/config';
 import { findJanusBinary, janusAnswers, JANUS_INSTALL_HINT, pidFileOf } from '../src/media/janus-process';
+import { mediaSettingsFromEnv } from '../src/media/settings';
 import { startServer } from '../src/server';
 import { MediaServer } from '../src/media/media-server';
 import { startSignalling } from '../src/signalling';
@@ -160,6 +161,21 @@ describe.skipIf(!janus)(`rooms through the media server (Janus)${janus ? '' : ` 
       await until(async () => (await janusRooms(media)).length === 0, 'the Janus room removed');
     },
   );
+
+  it('uses a Janus run elsewhere (PELMO_JANUS_URL) without starting one of its own', async () => {
+    const owner = await backend({ PELMO_MEDIA: 'star' });
+    const janusThere = owner.server.ctx.settings.media.janus!;
+    const b = await startBackend({
+      media: mediaSettingsFromEnv({ PELMO_JANUS_URL: janusThere.url, PELMO_JANUS_API_SECRET: janusThere.apiSecret }, null),
+    });
+    backends.push(b);
+    expect(b.server.ctx.media!.pid).toBeNull();
+    await until(() => b.server.ctx.media!.session !== null, 'a session with that Janus');
+    const { guide } = await leader(b, 20, 'ex01');
+    // With a media server configured, `auto` is the default: 20 places are above the star's 10.
+    expect(await guide.ask('open-room', { roomKey: 'ex01' })).toEqual({ ok: true, media: 'sfu' });
+    expect(await janusRooms(owner.server.ctx.settings.media)).toHaveLength(1);
+  });
 
   it('opens rooms as stars while Janus is down, through it again once it is back, and has a room it held offered again', async () => {
     const b = await backend({ PELMO_MEDIA: 'sfu' });
