@@ -22,13 +22,15 @@ import { join } from 'node:path';
 import { FaultBackend } from '../../e2e/faults/kit/backend';
 import { account, activePlaces } from '../../e2e/faults/kit/room';
 import { chromeArgs, chromePath } from '../../e2e/support/chrome';
-import { mediaServerUnavailable, sfuBackendSettings } from '../../e2e/support/media-server';
+import { defaultRouteInterface, mediaServerUnavailable, sfuBackendSettings } from '../../e2e/support/media-server';
 import { createRoom, el, instrument, type Person } from '../../e2e/tour/tour-kit';
 import { MEMBERS_DOCUMENT, membersScript } from './members-kit';
 import { delays, onsetDetector } from './onsets';
 
 // BENCH_FANOUT_STEPS=1,10 for a shorter look; the goals are read at the first and last step.
 const STEPS = (process.env['BENCH_FANOUT_STEPS'] ?? '1,10,50,200').split(',').map(Number);
+/** BENCH_FANOUT_MODES=sfu measures one mode alone (and the bare pair). */
+const MODES = (process.env['BENCH_FANOUT_MODES'] ?? 'star,sfu').split(',');
 const LISTENERS_PER_PAGE = 10;
 const JOIN_LEAD_MS = 1000;
 const HEARING_LIMIT_MS = 90_000;
@@ -48,10 +50,15 @@ interface Measured {
   cpu: number;
   /** Leader's renderer processes alone. */
   rendererCpu: number;
+  /** The media server's CPU in cores, in SFU mode. */
+  serverCpu: number | null;
   /** Null when the leader's page did not answer in time (its main thread saturated). */
   uplinkKbps: number | null;
   /** Worst listener's concealed samples / received samples in the window; null when nobody heard. */
   worstConcealed: number | null;
+  /** Listeners at or over the goal's 1 % concealed, and those of them that played nothing in the window. */
+  concealedOver: number;
+  silent: number;
   latencyMs: number | null;
   /** Each beep's delay from the leader's page to the probe's, in ms. */
   delays: number[];
@@ -145,22 +152,32 @@ function uplink(page: Page): Promise<{ bytes: number; links: number }> {
 
 // ---- listeners ---------------------------------------------------------------------------------------------
 
-type Reception = { heard: boolean; refused: boolean; received: number; concealed: number }[];
+type Reception = { heard: boolean; refused: boolean; received: number; concealed: number; bytes: number }[];
 
 const reception = async (pages: Page[]): Promise<Reception> =>
   (await Promise.all(pages.map((p) => p.evaluate(() => window.__members.reception())))).flat();
 
-/** Worst concealed share over the window among the listeners hearing at its end. */
-function worstConcealed(before: Reception, after: Reception): number | null {
+/**
+ * Concealed share over the window of each listener hearing at its end (one that played no samples at all counts
+ * as 1): the worst, how many reached the goal's 1 %, and how many played nothing.
+ */
+function concealment(before: Reception, after: Reception): { worst: number | null; over: number; silent: number } {
   let worst: number | null = null;
+  let over = 0;
+  let silent = 0;
   after.forEach((a, i) => {
     const b = before[i];
     if (!a.heard || !b) return;
     const received = a.received - b.received;
     const share = received > 0 ? (a.concealed - b.concealed) / received : 1;
+    if (received <= 0) {
+      silent += 1;
+      progress(`  listener ${i} played nothing in the window; audio bytes ${a.bytes - b.bytes > 0 ? 'still arrived' : 'stopped too'}`);
+    }
+    if (share >= CONCEALED_GOAL) over += 1;
     worst = Math.max(worst ?? 0, share);
   });
-  return worst;
+  return { worst, over, silent };
 }
 
 const median = (values: number[]): number | null =>
@@ -190,16 +207,40 @@ async function profile(leader: Page, what: string): Promise<() => Promise<void>>
   return async () => writeFileSync(join(folder, `${what}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
 }
 
+/** The Janus a backend of its own started, found by its configuration in that backend's data folder. */
+function mediaServerPid(dataDir: string): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args[0]?.endsWith('janus') && args.some((a) => a.startsWith(dataDir))) return Number(name);
+    } catch {
+      /* gone */
+    }
+  }
+  return null;
+}
+
 /** Leader CPU and uplink, listeners' concealment and the probe's delays over one window. */
-async function measureWindow(leaderPid: number, leader: Page, sender: Page, listeners: Page[], probe: Page, what: string): Promise<Measured> {
+async function measureWindow(
+  leaderPid: number,
+  leader: Page,
+  sender: Page,
+  listeners: Page[],
+  probe: Page,
+  what: string,
+  serverPid: number | null = null,
+): Promise<Measured> {
   await new Promise((done) => setTimeout(done, SETTLE_MS));
   const stopProfile = await profile(leader, what);
+  const server0 = serverPid ? treeCpu(serverPid).all : 0;
   const cpu0 = treeCpu(leaderPid);
   const up0 = await answered(uplink(sender));
   const rec0 = await reception(listeners);
   const t0 = Date.now();
   await new Promise((done) => setTimeout(done, WINDOW_MS));
   const cpu1 = treeCpu(leaderPid);
+  const server1 = serverPid ? treeCpu(serverPid).all : 0;
   const up1 = await answered(uplink(sender));
   const rec1 = await reception(listeners);
   const seconds = (Date.now() - t0) / 1000;
@@ -208,8 +249,9 @@ async function measureWindow(leaderPid: number, leader: Page, sender: Page, list
   return {
     cpu: (cpu1.all - cpu0.all) / seconds,
     rendererCpu: (cpu1.renderer - cpu0.renderer) / seconds,
+    serverCpu: serverPid ? (server1 - server0) / seconds : null,
     uplinkKbps: up0 && up1 ? ((up1.bytes - up0.bytes) * 8) / 1000 / seconds : null,
-    worstConcealed: worstConcealed(rec0, rec1),
+    ...(({ worst, over, silent }) => ({ worstConcealed: worst, concealedOver: over, silent }))(concealment(rec0, rec1)),
     latencyMs: median(beeps),
     delays: beeps,
   };
@@ -268,14 +310,16 @@ function barePair(): void {
     async reception() {
       let received = 0;
       let concealed = 0;
+      let bytes = 0;
       for (const p of (window as unknown as { __tour: { pcs: RTCPeerConnection[] } }).__tour.pcs) {
         (await p.getStats()).forEach((s: Record<string, unknown>) => {
           if (s['type'] !== 'inbound-rtp' || s['kind'] !== 'audio') return;
           received += (s['totalSamplesReceived'] as number) ?? 0;
           concealed += (s['concealedSamples'] as number) ?? 0;
+          bytes += (s['bytesReceived'] as number) ?? 0;
         });
       }
-      return [{ heard: received > 0, refused: false, received, concealed }];
+      return [{ heard: received > 0, refused: false, received, concealed, bytes }];
     },
   };
 }
@@ -352,6 +396,13 @@ async function modeRun(
     const key = await createRoom({ who: gina, context: leader.context, page: leader.page });
     await el(leader.page, 'leader-speak').click();
     await expect(el(leader.page, 'leader-controls')).toHaveAttribute('data-state', 'speaking');
+    // What the guide's page warned of, counted by message (peer ids left out), shown with BENCH_FANOUT_VERBOSE.
+    const warnings = new Map<string, number>();
+    leader.page.on('console', (m) => {
+      if (m.type() !== 'warning' && m.type() !== 'error') return;
+      const said = m.text().replace(/[0-9a-z]{16}/g, '…').slice(0, 160);
+      warnings.set(said, (warnings.get(said) ?? 0) + 1);
+    });
     const script = await membersScript();
     const signallingUrl = `http://localhost:${backend.signallingPort}`;
     const pages: Page[] = [];
@@ -396,7 +447,12 @@ async function modeRun(
         await new Promise((done) => setTimeout(done, POLL_MS));
       }
       progress(`${mode} N=${n}: ${joinMs === null ? 'not all heard or were refused in time' : 'all heard or were refused'}, measuring`);
-      const measured = await measureWindow(leaderPid, leader.page, leader.page, pages, pages[0], `${mode}-${n}`);
+      if (joinMs === null) {
+        const states: Record<string, number> = {};
+        for (const p of pages) for (const [k, v] of Object.entries(await p.evaluate(() => window.__members.stuck()))) states[k] = (states[k] ?? 0) + v;
+        progress(`  listeners not hearing, by their link's signalling/ICE state: ${JSON.stringify(states)}`);
+      }
+      const measured = await measureWindow(leaderPid, leader.page, leader.page, pages, pages[0], `${mode}-${n}`, mode === 'sfu' ? mediaServerPid(backend.dataDir) : null);
       const rec = await reception(pages);
       const links = (await answered(uplink(leader.page)))?.links ?? null;
       const step: Step = {
@@ -408,6 +464,8 @@ async function modeRun(
         ...measured,
       };
       console.log(`${mode} ${row(step)}`);
+      for (const [said, times] of warnings) progress(`  guide page, ${times}×: ${said}`);
+      warnings.clear();
       steps.push(step);
     }
     return steps;
@@ -433,19 +491,19 @@ function row(s: Step): string {
   return (
     `N=${s.n}: hearing ${s.listening}, refused ${s.refused}, links at the leader ${s.leaderLinks}, ` +
     `all hearing after ${s.joinMs === null ? '-' : `${(s.joinMs / 1000).toFixed(1)} s`}; leader CPU ${s.cpu.toFixed(3)} cores ` +
-    `(renderer ${s.rendererCpu.toFixed(3)}), uplink ${kbps(s.uplinkKbps)}; worst listener concealed ${pct(s.worstConcealed)}; ` +
+    `(renderer ${s.rendererCpu.toFixed(3)})${s.serverCpu === null ? '' : `, media server CPU ${s.serverCpu.toFixed(3)} cores`}, uplink ${kbps(s.uplinkKbps)}; worst listener concealed ${pct(s.worstConcealed)} (${s.concealedOver} at 1 % or more, ${s.silent} silent); ` +
     `glass-to-glass ${ms(s.latencyMs)} (${s.delays.length} beeps)`
   );
 }
 
 function table(bare: Measured, modes: Partial<Record<Mode, Step[]>>): string {
   const lines = [
-    '| mode | N | hearing | refused | leader links | leader CPU (cores) | × N=1 | renderer CPU | × N=1 | uplink (kbit/s) | × N=1 | worst concealed | glass-to-glass | × bare |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| mode | N | hearing | refused | leader links | leader CPU (cores) | × N=1 | renderer CPU | × N=1 | uplink (kbit/s) | × N=1 | worst concealed | ≥ 1 % (silent) | glass-to-glass | × bare |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   const ratio = (a: number | null, b: number | null) => (a === null || !b ? '-' : (a / b).toFixed(2));
   lines.push(
-    `| bare pair | 1 | 1 | 0 | 1 | ${bare.cpu.toFixed(3)} | | ${bare.rendererCpu.toFixed(3)} | | ${bare.uplinkKbps?.toFixed(1) ?? '-'} | | ${pct(bare.worstConcealed)} | ${ms(bare.latencyMs)} | 1.00 |`,
+    `| bare pair | 1 | 1 | 0 | 1 | ${bare.cpu.toFixed(3)} | | ${bare.rendererCpu.toFixed(3)} | | ${bare.uplinkKbps?.toFixed(1) ?? '-'} | | ${pct(bare.worstConcealed)} | ${bare.concealedOver} (${bare.silent}) | ${ms(bare.latencyMs)} | 1.00 |`,
   );
   for (const mode of ['star', 'sfu'] as const) {
     const steps = modes[mode];
@@ -453,7 +511,7 @@ function table(bare: Measured, modes: Partial<Record<Mode, Step[]>>): string {
     const one = steps[0];
     for (const s of steps) {
       lines.push(
-        `| ${mode} | ${s.n} | ${s.listening} | ${s.refused} | ${s.leaderLinks ?? '-'} | ${s.cpu.toFixed(3)} | ${ratio(s.cpu, one.cpu)} | ${s.rendererCpu.toFixed(3)} | ${ratio(s.rendererCpu, one.rendererCpu)} | ${s.uplinkKbps?.toFixed(1) ?? '-'} | ${ratio(s.uplinkKbps, one.uplinkKbps)} | ${pct(s.worstConcealed)} | ${ms(s.latencyMs)} | ${ratio(s.latencyMs, bare.latencyMs)} |`,
+        `| ${mode} | ${s.n} | ${s.listening} | ${s.refused} | ${s.leaderLinks ?? '-'} | ${s.cpu.toFixed(3)} | ${ratio(s.cpu, one.cpu)} | ${s.rendererCpu.toFixed(3)} | ${ratio(s.rendererCpu, one.rendererCpu)} | ${s.uplinkKbps?.toFixed(1) ?? '-'} | ${ratio(s.uplinkKbps, one.uplinkKbps)} | ${pct(s.worstConcealed)} | ${s.concealedOver} (${s.silent}) | ${ms(s.latencyMs)} | ${ratio(s.latencyMs, bare.latencyMs)} |`,
       );
     }
   }
@@ -488,7 +546,15 @@ function goals(bare: Measured, sfu: Step[] | null, missing: string | null): Goal
   };
   const worst = sfu ? Math.max(...sfu.map((s) => s.worstConcealed ?? 1)) : null;
   const latency = at(1)?.latencyMs ?? null;
+  const deaf = sfu?.filter((s) => s.listening < s.n) ?? null;
   return [
+    deaf === null
+      ? { what: 'SFU every listener hearing', measured: `not measured: ${missing}`, pass: false }
+      : {
+          what: 'SFU every listener hearing',
+          measured: deaf.length ? deaf.map((s) => `${s.listening} of ${s.n}`).join(', ') : `all, at every step up to ${last?.n}`,
+          pass: deaf.length === 0,
+        },
     flat('SFU leader CPU (all its browser processes) flat', (s) => s.cpu),
     flat('SFU leader CPU (renderers) flat', (s) => s.rendererCpu),
     flat('SFU leader uplink flat', (s) => s.uplinkKbps),
@@ -517,10 +583,14 @@ test('fan-out: leader CPU and uplink, listeners concealment and glass-to-glass, 
     backends.push(star);
     const bareBefore = await bareRun(leaderBrowser, leaderPid, browser, star.baseUrl);
     const modes: Partial<Record<Mode, Step[]>> = {};
-    modes.star = await modeRun('star', star, leaderBrowser, leaderPid, browser, request);
+    if (MODES.includes('star')) modes.star = await modeRun('star', star, leaderBrowser, leaderPid, browser, request);
     let sfuMissing = mediaServerUnavailable();
+    if (!MODES.includes('sfu')) sfuMissing = 'left out (BENCH_FANOUT_MODES)';
     if (!sfuMissing) {
-      const sfu = await FaultBackend.start(await sfuBackendSettings());
+      // Janus offers candidates on the default route's interface only: every listener is on this machine, and each
+      // further interface (the fault runs' namespaces add some) is one more port and candidate per handle.
+      const iface = process.env['BENCH_FANOUT_JANUS_INTERFACES'] ?? defaultRouteInterface();
+      const sfu = await FaultBackend.start({ ...(await sfuBackendSettings()), ...(iface ? { PELMO_JANUS_ICE_INTERFACES: iface } : {}) });
       backends.push(sfu);
       modes.sfu = await modeRun('sfu', sfu, leaderBrowser, leaderPid, browser, request);
     } else {

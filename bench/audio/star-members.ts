@@ -99,6 +99,18 @@ function joinAt(roomKey: string, atMs: number): void {
   void watchHearing();
 }
 
+/** Members not hearing, counted by what their newest link is doing ("no link", "checking", "failed", ...). */
+function stuck(): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const m of members) {
+    if (m.refused || (m.heardAt !== null && m.lostAt === null)) continue;
+    const pc = m.pcs.at(-1);
+    const state = pc ? `${pc.signalingState}/${pc.iceConnectionState}${m.lostAt !== null ? ', lost after hearing' : ''}` : 'no link';
+    out[state] = (out[state] ?? 0) + 1;
+  }
+  return out;
+}
+
 function status(): { heardAt: (number | null)[]; lostAt: (number | null)[]; refused: number } {
   return {
     heardAt: members.map((m) => m.heardAt),
@@ -108,28 +120,30 @@ function status(): { heardAt: (number | null)[]; lostAt: (number | null)[]; refu
 }
 
 /** Per member hearing: received and concealed samples so far over its links (cumulative, for deltas). */
-async function reception(): Promise<{ heard: boolean; refused: boolean; received: number; concealed: number }[]> {
+async function reception(): Promise<{ heard: boolean; refused: boolean; received: number; concealed: number; bytes: number }[]> {
   const out = [];
   for (const m of members) {
     let received = 0;
     let concealed = 0;
+    let bytes = 0;
     for (const pc of m.pcs) {
       if (pc.connectionState === 'closed') continue;
       (await pc.getStats()).forEach((s: Record<string, unknown>) => {
         if (s['type'] !== 'inbound-rtp' || s['kind'] !== 'audio') return;
         received += (s['totalSamplesReceived'] as number) ?? 0;
         concealed += (s['concealedSamples'] as number) ?? 0;
+        bytes += (s['bytesReceived'] as number) ?? 0;
       });
     }
-    out.push({ heard: m.heardAt !== null && m.lostAt === null, refused: m.refused, received, concealed });
+    out.push({ heard: m.heardAt !== null && m.lostAt === null, refused: m.refused, received, concealed, bytes });
   }
   return out;
 }
 
 declare global {
   interface Window {
-    __members: { create: typeof create; connect: typeof connect; joinAt: typeof joinAt; status: typeof status; reception: typeof reception };
+    __members: { create: typeof create; connect: typeof connect; joinAt: typeof joinAt; status: typeof status; reception: typeof reception; stuck: typeof stuck };
   }
 }
 
-window.__members = { create, connect, joinAt, status, reception };
+window.__members = { create, connect, joinAt, status, reception, stuck };
