@@ -333,9 +333,9 @@ async function blankPage(context: BrowserContext, origin: string): Promise<Page>
   return page;
 }
 
-async function bareRun(leaderBrowser: Browser, leaderPid: number, listenerBrowser: Browser, origin: string): Promise<Measured> {
+async function bareRun(leaderBrowser: Browser, leaderPid: number, probeBrowser: Browser, origin: string): Promise<Measured> {
   const senderContext = await leaderBrowser.newContext({ permissions: ['microphone'], bypassCSP: true });
-  const receiverContext = await listenerBrowser.newContext({ bypassCSP: true });
+  const receiverContext = await probeBrowser.newContext({ bypassCSP: true });
   try {
     for (const c of [senderContext, receiverContext]) {
       await c.addInitScript(instrument);
@@ -383,6 +383,7 @@ async function modeRun(
   leaderBrowser: Browser,
   leaderPid: number,
   listenerBrowser: Browser,
+  probeBrowser: Browser,
   request: APIRequestContext,
 ): Promise<Step[]> {
   const base = backend.baseUrl;
@@ -390,9 +391,10 @@ async function modeRun(
   await activePlaces(request, base, gina, STEPS[STEPS.length - 1]);
   const leader = await leaderApp(leaderBrowser, gina, base);
   const listeners = await listenerBrowser.newContext({ bypassCSP: true });
+  const probing = await probeBrowser.newContext({ bypassCSP: true });
   const steps: Step[] = [];
   try {
-    await listeners.addInitScript(onsetDetector);
+    await probing.addInitScript(onsetDetector);
     const key = await createRoom({ who: gina, context: leader.context, page: leader.page });
     await el(leader.page, 'leader-speak').click();
     await expect(el(leader.page, 'leader-controls')).toHaveAttribute('data-state', 'speaking');
@@ -410,10 +412,10 @@ async function modeRun(
     for (const n of STEPS) {
       const added: Page[] = [];
       while (members < n) {
-        // The probe listens alone in the first page.
+        // The probe listens alone, in a page of a Chromium of its own: the others' decoding does not delay it.
         const count = members === 0 ? 1 : Math.min(LISTENERS_PER_PAGE, n - members);
         const who = await account(request, base, `Tom${pages.length}`);
-        const page = await listeners.newPage();
+        const page = await (members === 0 ? probing : listeners).newPage();
         await page.goto(base + MEMBERS_DOCUMENT);
         await page.evaluate(script);
         if (pages.length === 0) page.on('console', (m) => m.type() === 'error' && console.log(`[listener page] ${m.text()}`));
@@ -471,6 +473,7 @@ async function modeRun(
     return steps;
   } finally {
     await listeners.close();
+    await probing.close();
     await leader.context.close();
   }
 }
@@ -498,12 +501,12 @@ function row(s: Step): string {
 
 function table(bare: Measured, modes: Partial<Record<Mode, Step[]>>): string {
   const lines = [
-    '| mode | N | hearing | refused | leader links | leader CPU (cores) | × N=1 | renderer CPU | × N=1 | uplink (kbit/s) | × N=1 | worst concealed | ≥ 1 % (silent) | glass-to-glass | × bare |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| mode | N | hearing | refused | leader links | leader CPU (cores) | × N=1 | renderer CPU | × N=1 | uplink (kbit/s) | × N=1 | worst concealed | ≥ 1 % (silent) | glass-to-glass | × bare | Janus CPU |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   const ratio = (a: number | null, b: number | null) => (a === null || !b ? '-' : (a / b).toFixed(2));
   lines.push(
-    `| bare pair | 1 | 1 | 0 | 1 | ${bare.cpu.toFixed(3)} | | ${bare.rendererCpu.toFixed(3)} | | ${bare.uplinkKbps?.toFixed(1) ?? '-'} | | ${pct(bare.worstConcealed)} | ${bare.concealedOver} (${bare.silent}) | ${ms(bare.latencyMs)} | 1.00 |`,
+    `| bare pair | 1 | 1 | 0 | 1 | ${bare.cpu.toFixed(3)} | | ${bare.rendererCpu.toFixed(3)} | | ${bare.uplinkKbps?.toFixed(1) ?? '-'} | | ${pct(bare.worstConcealed)} | ${bare.concealedOver} (${bare.silent}) | ${ms(bare.latencyMs)} | 1.00 | |`,
   );
   for (const mode of ['star', 'sfu'] as const) {
     const steps = modes[mode];
@@ -511,7 +514,7 @@ function table(bare: Measured, modes: Partial<Record<Mode, Step[]>>): string {
     const one = steps[0];
     for (const s of steps) {
       lines.push(
-        `| ${mode} | ${s.n} | ${s.listening} | ${s.refused} | ${s.leaderLinks ?? '-'} | ${s.cpu.toFixed(3)} | ${ratio(s.cpu, one.cpu)} | ${s.rendererCpu.toFixed(3)} | ${ratio(s.rendererCpu, one.rendererCpu)} | ${s.uplinkKbps?.toFixed(1) ?? '-'} | ${ratio(s.uplinkKbps, one.uplinkKbps)} | ${pct(s.worstConcealed)} | ${s.concealedOver} (${s.silent}) | ${ms(s.latencyMs)} | ${ratio(s.latencyMs, bare.latencyMs)} |`,
+        `| ${mode} | ${s.n} | ${s.listening} | ${s.refused} | ${s.leaderLinks ?? '-'} | ${s.cpu.toFixed(3)} | ${ratio(s.cpu, one.cpu)} | ${s.rendererCpu.toFixed(3)} | ${ratio(s.rendererCpu, one.rendererCpu)} | ${s.uplinkKbps?.toFixed(1) ?? '-'} | ${ratio(s.uplinkKbps, one.uplinkKbps)} | ${pct(s.worstConcealed)} | ${s.concealedOver} (${s.silent}) | ${ms(s.latencyMs)} | ${ratio(s.latencyMs, bare.latencyMs)} | ${s.serverCpu?.toFixed(3) ?? ''} |`,
       );
     }
   }
@@ -577,13 +580,14 @@ test('fan-out: leader CPU and uplink, listeners concealment and glass-to-glass, 
   const server = await chromium.launchServer({ executablePath: chromePath(), args: chromeArgs, headless: true });
   const leaderPid = server.process().pid!;
   const leaderBrowser = await chromium.connect(server.wsEndpoint());
+  const probeBrowser = await chromium.launch({ executablePath: chromePath(), args: chromeArgs, headless: true });
   const backends: FaultBackend[] = [];
   try {
     const star = await FaultBackend.start({ PELMO_MEDIA: 'star' });
     backends.push(star);
-    const bareBefore = await bareRun(leaderBrowser, leaderPid, browser, star.baseUrl);
+    const bareBefore = await bareRun(leaderBrowser, leaderPid, probeBrowser, star.baseUrl);
     const modes: Partial<Record<Mode, Step[]>> = {};
-    if (MODES.includes('star')) modes.star = await modeRun('star', star, leaderBrowser, leaderPid, browser, request);
+    if (MODES.includes('star')) modes.star = await modeRun('star', star, leaderBrowser, leaderPid, browser, probeBrowser, request);
     let sfuMissing = mediaServerUnavailable();
     if (!MODES.includes('sfu')) sfuMissing = 'left out (BENCH_FANOUT_MODES)';
     if (!sfuMissing) {
@@ -592,11 +596,11 @@ test('fan-out: leader CPU and uplink, listeners concealment and glass-to-glass, 
       const iface = process.env['BENCH_FANOUT_JANUS_INTERFACES'] ?? defaultRouteInterface();
       const sfu = await FaultBackend.start({ ...(await sfuBackendSettings()), ...(iface ? { PELMO_JANUS_ICE_INTERFACES: iface } : {}) });
       backends.push(sfu);
-      modes.sfu = await modeRun('sfu', sfu, leaderBrowser, leaderPid, browser, request);
+      modes.sfu = await modeRun('sfu', sfu, leaderBrowser, leaderPid, browser, probeBrowser, request);
     } else {
       console.log(`SFU mode not measured: ${sfuMissing}`);
     }
-    const bareAfter = await bareRun(leaderBrowser, leaderPid, browser, star.baseUrl);
+    const bareAfter = await bareRun(leaderBrowser, leaderPid, probeBrowser, star.baseUrl);
     // The bare pair before and after the app's runs, its beeps taken together.
     const bare = { ...bareBefore, latencyMs: median([...bareBefore.delays, ...bareAfter.delays]) };
     for (const [when, b] of [['before', bareBefore], ['after', bareAfter]] as const) {
@@ -611,6 +615,7 @@ test('fan-out: leader CPU and uplink, listeners concealment and glass-to-glass, 
     expect(results.filter((g) => !g.pass).map((g) => g.what), 'goals not met').toEqual([]);
   } finally {
     await leaderBrowser.close().catch(() => undefined);
+    await probeBrowser.close().catch(() => undefined);
     await server.close();
     for (const b of backends) await b.dispose();
   }
