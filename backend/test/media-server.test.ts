@@ -1,8 +1,9 @@
 // The signalling server with a real Janus behind it: which rooms go through it, that their Janus rooms come and
-// go with them, that no phone can publish into one, and that a Janus left behind by a killed backend is ended.
+// go with them, that no phone can publish into one, and that a Janus left behind by a killed backend is taken
+// over (or ended when it runs on another configuration).
 // No packet flows here (the peers are sockets with hand-made SDP); the audio itself is shown in Chromium.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -245,16 +246,16 @@ describe.skipIf(!janus)(`a signalling server started again${janus ? '' : ' — s
 });
 
 describe.skipIf(!janus)(`a backend killed outright${janus ? '' : ' — skipped: Janus is not installed'}`, () => {
-  it('leaves a Janus behind that the next backend on the same data folder ends before starting its own', async () => {
+  // The audio through Janus goes on while the backend is down; the next backend takes that Janus over unless
+  // it would run Janus on another configuration.
+  it.each<{ next: string; change: Record<string, string>; takenOver: boolean }>([
+    { next: 'the same settings', change: {}, takenOver: true },
+    { next: 'another api secret', change: { PELMO_JANUS_API_SECRET: 'another-api-secret-0123456789' }, takenOver: false },
+  ])('leaves Janus running; the next backend on the same data folder with $next takes it over: $takenOver', async ({ change, takenOver }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pelmo-stale-'));
-    // Without setpriv on its PATH the backend cannot tie Janus's life to its own: only the pid file is left.
-    const bin = join(dataDir, 'bin');
-    mkdirSync(bin);
-    symlinkSync(janus!, join(bin, 'janus'));
-    symlinkSync('/bin/sh', join(bin, 'sh'));
     const janusPort = await freePort();
     const env = {
-      PATH: bin,
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
       PELMO_DATA_DIR: dataDir,
       PELMO_PORT: String(await freePort()),
       PELMO_SIGNALLING_PORT: String(await freePort()),
@@ -267,14 +268,17 @@ describe.skipIf(!janus)(`a backend killed outright${janus ? '' : ' — skipped: 
     };
     const first = spawn(process.execPath, ['--import', 'tsx', join('backend', 'src', 'main.ts')], { cwd: REPO_ROOT, env, stdio: 'ignore' });
     const runDir = join(dataDir, 'janus');
+    let orphan: number | null = null;
     try {
       await until(() => existsSync(pidFileOf(runDir)), 'the pid file', 20_000);
-      const orphan = Number(readFileSync(pidFileOf(runDir), 'utf8'));
-      const media = await janusMedia({ PELMO_JANUS_PORT: String(janusPort), PELMO_JANUS_ADMIN_PORT: env.PELMO_JANUS_ADMIN_PORT }, dataDir);
+      orphan = Number(readFileSync(pidFileOf(runDir), 'utf8'));
+      const ports = { PELMO_JANUS_PORT: String(janusPort), PELMO_JANUS_ADMIN_PORT: env.PELMO_JANUS_ADMIN_PORT };
+      const media = await janusMedia({ ...ports, ...change }, dataDir);
       await until(() => janusAnswers(media.janus!.url), 'the first Janus answering', 20_000);
       first.kill('SIGKILL');
       await new Promise((r) => first.once('exit', r));
-      expect(alive(orphan)).toBe(true);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(alive(orphan), 'Janus after the backend was killed').toBe(true);
 
       const second = await startServer({
         dataDir,
@@ -285,16 +289,18 @@ describe.skipIf(!janus)(`a backend killed outright${janus ? '' : ' — skipped: 
         settings: { scrypt: FAST_SCRYPT, clientDir: '/nonexistent-client-dir', media, hashThreads: 1 },
       });
       try {
-        expect(alive(orphan)).toBe(false);
-        expect(second.ctx.media!.pid).not.toBe(orphan);
+        expect(alive(orphan), 'the first Janus once the next backend is up').toBe(takenOver);
+        expect(second.ctx.media!.pid === orphan, 'the next backend runs the first Janus').toBe(takenOver);
         expect(second.ctx.media!.session).not.toBeNull();
         expect(Number(readFileSync(pidFileOf(runDir), 'utf8'))).toBe(second.ctx.media!.pid);
       } finally {
         await second.close();
       }
+      expect(alive(orphan), 'the first Janus once the next backend stopped').toBe(false);
       expect(existsSync(pidFileOf(runDir))).toBe(false);
     } finally {
       if (first.exitCode === null) first.kill('SIGKILL');
+      if (orphan !== null && alive(orphan)) process.kill(orphan, 'SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);

@@ -1,11 +1,12 @@
 // Faults under a room whose audio goes through the backend's media server: the guide's one link to Janus and
-// the tourist's link from it must ride out a signalling outage as the star's links do, and a backend killed
-// and started again (with a new Janus) must bring the audio back by itself.
+// the tourist's link from it must ride out a signalling outage as the star's links do. Janus outlives a backend
+// killed outright, so the audio goes on while it is down, and the backend started again takes that Janus over.
 import { expect, test, type Page } from '@playwright/test';
 import { mediaServerUnavailable, sfuBackendSettings } from '../support/media-server';
-import { backWithin, REJOIN_MS } from './kit/bounds';
-import { BREAK_MS, faultRoom, hearsNow, read, runFault, watch, type FaultRoom } from './kit/case';
+import { backWithin, LINKS_KEPT_MS, MEASURING_MS, REJOIN_MS } from './kit/bounds';
+import { BREAK_MS, faultRoom, hearsNow, read, runFault, watch, type FaultRoom, type Outcome } from './kit/case';
 import { reportCase, seconds } from './kit/report';
+import { longestGap } from './kit/room';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -60,24 +61,44 @@ for (const who of ['tourist', 'guide'] as const) {
   });
 }
 
-test('media server: backend killed 5 s and started again with a new Janus: audio back by itself, no tap', async ({ browser, request }) => {
-  test.setTimeout(180_000);
-  await runFault(browser, request, {
-    fault: 'media server: backend killed 5 s',
-    bound: `audio back within ${REJOIN_MS} ms of the restart, no tap`,
-    room: { env: await sfuBackendSettings() },
-    inject: async (room) => {
-      await throughMediaServer(room);
-      const { killedAt, upAt } = await room.backend.outage(5000);
-      return { start: killedAt, end: upAt };
-    },
-    recoverMs: 40_000,
-    check: async (o, room) => {
-      backWithin(o, REJOIN_MS, 'none');
-      // Once back it stays back: the tourist's place came back with the server, so nothing ends its new link.
-      expect(o.reading.touristStory).toMatch(/(^|→ )member:listening( \(\+[\d.]+ s\))?$/);
-      await hearsNow(room);
-      await throughMediaServer(room);
-    },
+/** The audio went on while the backend was down, up to `untilMs` into the outage. */
+function heardWhileDown(o: Outcome, untilMs: number): void {
+  const to = Math.min(o.fault.end, o.fault.start + untilMs);
+  expect(longestGap(o.reading.tourist, o.fault.start, to), 'longest silence while the backend was down (ms)').toBeLessThan(BREAK_MS);
+}
+
+// The backend started again has forgotten the room: the guide's library offers anew on its reattach, into a
+// new Janus room, and the tourist gets a new subscriber, so a short break may follow the restart. An outage
+// past the kept time ends the links on the phones, as in a star.
+const kills: { ms: number; bound: string; heardForMs: number }[] = [
+  { ms: 3000, bound: 'no break while the backend is down (Janus outlives it)', heardForMs: Number.POSITIVE_INFINITY },
+  { ms: 25_000, bound: `no break for the first ${LINKS_KEPT_MS} ms of the outage`, heardForMs: LINKS_KEPT_MS - MEASURING_MS },
+];
+
+for (const k of kills) {
+  test(`media server: backend killed ${k.ms / 1000} s: the audio goes on through Janus, back by itself after the restart, no tap`, async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    await runFault(browser, request, {
+      fault: `media server: backend killed ${k.ms / 1000} s`,
+      bound: `${k.bound}; audio back within ${REJOIN_MS} ms of the restart, no tap`,
+      room: { env: await sfuBackendSettings() },
+      inject: async (room) => {
+        await throughMediaServer(room);
+        const { killedAt, upAt } = await room.backend.outage(k.ms);
+        return { start: killedAt, end: upAt };
+      },
+      recoverMs: 40_000,
+      check: async (o, room) => {
+        heardWhileDown(o, k.heardForMs);
+        backWithin(o, REJOIN_MS, 'none');
+        // Once back it stays back: the tourist's place came back with the server, so nothing ends its new link.
+        expect(o.reading.touristStory).toMatch(/(^|→ )member:listening( \(\+[\d.]+ s\))?$/);
+        await hearsNow(room);
+        await throughMediaServer(room);
+      },
+    });
   });
-});
+}

@@ -1,9 +1,10 @@
 // Runs Janus beside the backend: a configuration of our own in the data folder (only the VideoRoom plugin and
 // the HTTP transport, both APIs on 127.0.0.1, secrets inside a private file, never on a command line), a pid
-// file so that a backend killed outright and started again ends the Janus it left behind, and a stop with
-// the backend.
+// file, and a stop with the backend. Janus outlives a backend killed outright, so the audio through it goes on
+// while the backend is down; the backend started again on that data folder takes the running Janus over when
+// it runs on the very configuration the backend would write, and ends it otherwise.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { privateDir, PRIVATE_FILE_MODE } from '../private-files';
 import type { JanusSettings } from './settings';
@@ -12,6 +13,10 @@ export const JANUS_BINARY = 'janus';
 export const JANUS_INSTALL_HINT = 'apt-get install -y janus';
 const MAIN_CONFIG = 'janus.jcfg';
 const PID_FILE = 'janus.pid';
+/** Janus's output: a file, not a pipe, so that Janus may outlive the backend reading it. */
+const LOG_FILE = 'janus.log';
+/** How often a Janus taken over (not our child: no exit event) is looked at. */
+const ADOPTED_WATCH_MS = 250;
 const READY_TIMEOUT_MS = 15_000;
 const PROBE_EVERY_MS = 100;
 const KEPT_LOG_LINES = 60;
@@ -58,13 +63,11 @@ function linkFolder(dir: string, source: string, file: string): string {
   return dir;
 }
 
-/** Writes Janus's configuration files into `runDir`; returns the main file. */
-export function writeJanusConfig(janus: JanusSettings, runDir: string, libDir: string): string {
-  privateDir(runDir);
-  const plugins = linkFolder(join(runDir, 'plugins'), join(libDir, 'plugins'), PLUGIN);
-  const transports = linkFolder(join(runDir, 'transports'), join(libDir, 'transports'), TRANSPORT);
+/** Janus's configuration files for `janus` in `runDir`, by file name. */
+function janusConfigFiles(janus: JanusSettings, runDir: string): Record<string, string> {
+  const plugins = join(runDir, 'plugins');
+  const transports = join(runDir, 'transports');
   const none = join(runDir, 'none');
-  mkdirSync(none, { recursive: true });
   const main = [
     section('general', {
       configs_folder: runDir,
@@ -110,17 +113,35 @@ export function writeJanusConfig(janus: JanusSettings, runDir: string, libDir: s
   ].join('\n');
   // Rooms are made over the API only, and only with the key.
   const videoroom = section('general', { admin_key: janus.apiSecret, lock_rtp_forward: true, events: false });
-  const file = join(runDir, MAIN_CONFIG);
-  writeFileSync(file, main, { mode: PRIVATE_FILE_MODE });
-  writeFileSync(join(runDir, 'janus.transport.http.jcfg'), http, { mode: PRIVATE_FILE_MODE });
-  writeFileSync(join(runDir, 'janus.plugin.videoroom.jcfg'), videoroom, { mode: PRIVATE_FILE_MODE });
-  return file;
+  return { [MAIN_CONFIG]: main, 'janus.transport.http.jcfg': http, 'janus.plugin.videoroom.jcfg': videoroom };
+}
+
+/** Writes Janus's configuration files into `runDir`; returns the main file. */
+export function writeJanusConfig(janus: JanusSettings, runDir: string, libDir: string): string {
+  privateDir(runDir);
+  linkFolder(join(runDir, 'plugins'), join(libDir, 'plugins'), PLUGIN);
+  linkFolder(join(runDir, 'transports'), join(libDir, 'transports'), TRANSPORT);
+  mkdirSync(join(runDir, 'none'), { recursive: true });
+  for (const [name, text] of Object.entries(janusConfigFiles(janus, runDir))) writeFileSync(join(runDir, name), text, { mode: PRIVATE_FILE_MODE });
+  return join(runDir, MAIN_CONFIG);
+}
+
+/** The files in `runDir` are the configuration `janus` gives (the same secrets, ports and addresses). */
+function configIsCurrent(janus: JanusSettings, runDir: string): boolean {
+  return Object.entries(janusConfigFiles(janus, runDir)).every(([name, text]) => {
+    try {
+      return readFileSync(join(runDir, name), 'utf8') === text;
+    } catch {
+      return false;
+    }
+  });
 }
 
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+    // A Janus taken over is not our child: once ended it may stay a zombie until its new parent reaps it.
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
   }
@@ -145,18 +166,28 @@ async function waitGone(pid: number, ms: number): Promise<boolean> {
   return true;
 }
 
-/** Ends the Janus an earlier backend left running on this data folder, if any. Returns its pid when there was one. */
-export async function endStaleJanus(runDir: string): Promise<number | null> {
+/** The Janus an earlier backend left running on this data folder, if the pid file names one. */
+function leftJanus(runDir: string): number | null {
   const file = join(runDir, PID_FILE);
   if (!existsSync(file)) return null;
   const pid = Number(readFileSync(file, 'utf8').trim());
-  rmSync(file, { force: true });
-  if (!Number.isInteger(pid) || pid <= 1 || !isOurJanus(pid, runDir)) return null;
+  return Number.isInteger(pid) && pid > 1 && isAlive(pid) && isOurJanus(pid, runDir) ? pid : null;
+}
+
+async function endPid(pid: number): Promise<void> {
   process.kill(pid, 'SIGTERM');
   if (!(await waitGone(pid, STOP_GRACE_MS))) {
     process.kill(pid, 'SIGKILL');
     await waitGone(pid, STOP_GRACE_MS);
   }
+}
+
+/** Ends the Janus an earlier backend left running on this data folder, if any. Returns its pid when there was one. */
+export async function endStaleJanus(runDir: string): Promise<number | null> {
+  const pid = leftJanus(runDir);
+  rmSync(join(runDir, PID_FILE), { force: true });
+  if (pid === null) return null;
+  await endPid(pid);
   return pid;
 }
 
@@ -177,6 +208,8 @@ export async function janusAnswers(url: string, timeoutMs = 1000): Promise<boole
 
 export interface JanusProcess {
   readonly pid: number;
+  /** Started by an earlier backend on this data folder and taken over. */
+  readonly adopted: boolean;
   recentLog(): string[];
   /** Resolves when the process has ended, for whatever reason. */
   readonly exited: Promise<void>;
@@ -189,39 +222,46 @@ export interface JanusStartOptions {
   onExit?: (code: number | null, signal: NodeJS.Signals | null, log: string[]) => void;
 }
 
-/** Starts Janus with `janus`'s settings in `runDir`; resolves once its API answers. */
+function logTail(runDir: string): string[] {
+  try {
+    return readFileSync(join(runDir, LOG_FILE), 'utf8')
+      .split('\n')
+      .filter((line) => line.trim())
+      .slice(-KEPT_LOG_LINES);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Starts Janus with `janus`'s settings in `runDir`, or takes over the one an earlier backend left running on
+ * the same configuration; resolves once its API answers.
+ */
 export async function startJanus(janus: JanusSettings, runDir: string, options: JanusStartOptions = {}): Promise<JanusProcess> {
   const binary = findJanusBinary();
   if (!binary) throw new Error(`Janus is not installed (${JANUS_INSTALL_HINT})`);
   const libDir = findJanusLibDir();
   if (!libDir) throw new Error('Janus is installed but its VideoRoom plugin or HTTP transport was not found');
   privateDir(runDir);
+  const left = leftJanus(runDir);
+  if (left !== null && configIsCurrent(janus, runDir) && (await janusAnswers(janus.url))) return adopt(left, runDir, options);
   const stale = await endStaleJanus(runDir);
-  if (stale !== null) console.warn(`Ended Janus ${stale}, left running by an earlier backend.`);
+  if (stale !== null) console.warn(`Ended Janus ${stale}, left running by an earlier backend on another configuration.`);
   const config = writeJanusConfig(janus, runDir, libDir);
-  // Where util-linux's setpriv is there, Janus also ends when the backend is killed outright; the pid file
-  // covers the rest.
-  const setpriv = onPath('setpriv');
-  const janusArgs = ['-C', config, '-F', runDir, '-o'];
-  const [command, args] = setpriv ? [setpriv, ['--pdeathsig', 'TERM', '--', binary, ...janusArgs]] : [binary, janusArgs];
-  const child: ChildProcess = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const out = openSync(join(runDir, LOG_FILE), 'w', PRIVATE_FILE_MODE);
+  let child: ChildProcess;
+  try {
+    child = spawn(binary, ['-C', config, '-F', runDir, '-o'], { stdio: ['ignore', out, out] });
+  } finally {
+    closeSync(out);
+  }
   if (child.pid === undefined) throw new Error('Janus could not be started');
   writeFileSync(pidFileOf(runDir), `${child.pid}\n`, { mode: PRIVATE_FILE_MODE });
-  const log: string[] = [];
-  const keep = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) {
-      if (!line.trim()) continue;
-      log.push(line);
-      if (log.length > KEPT_LOG_LINES) log.shift();
-    }
-  };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
   let stopping = false;
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   child.once('exit', (code, signal) => {
     rmIfOurs(runDir, child.pid!);
-    if (!stopping) options.onExit?.(code, signal, [...log]);
+    if (!stopping) options.onExit?.(code, signal, logTail(runDir));
   });
 
   const stop = async (): Promise<void> => {
@@ -237,11 +277,34 @@ export async function startJanus(janus: JanusSettings, runDir: string, options: 
   while (!(await janusAnswers(janus.url, PROBE_EVERY_MS * 5))) {
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       await stop();
-      throw new Error(`Janus did not start on port ${janus.port}: ${log.slice(-5).join(' | ') || 'no output'}`);
+      throw new Error(`Janus did not start on port ${janus.port}: ${logTail(runDir).slice(-5).join(' | ') || 'no output'}`);
     }
     await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
   }
-  return { pid: child.pid, recentLog: () => [...log], exited, stop };
+  return { pid: child.pid, adopted: false, recentLog: () => logTail(runDir), exited, stop };
+}
+
+/** A running Janus of this data folder, not our child: its end is seen by looking, not by an exit event. */
+function adopt(pid: number, runDir: string, options: JanusStartOptions): JanusProcess {
+  let stopping = false;
+  let ended!: () => void;
+  const exited = new Promise<void>((done) => (ended = done));
+  const watch = setInterval(() => {
+    if (isAlive(pid)) return;
+    clearInterval(watch);
+    rmIfOurs(runDir, pid);
+    if (!stopping) options.onExit?.(null, null, logTail(runDir));
+    ended();
+  }, ADOPTED_WATCH_MS);
+  watch.unref?.();
+  const stop = async (): Promise<void> => {
+    stopping = true;
+    clearInterval(watch);
+    if (isAlive(pid)) await endPid(pid);
+    rmIfOurs(runDir, pid);
+    ended();
+  };
+  return { pid, adopted: true, recentLog: () => logTail(runDir), exited, stop };
 }
 
 function rmIfOurs(runDir: string, pid: number): void {

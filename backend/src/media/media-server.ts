@@ -95,7 +95,7 @@ export class MediaServer {
             this._later();
           },
         });
-        this._log.info(`signalling: Janus ${this._process.pid} answers on 127.0.0.1:${this.settings.port}`);
+        this._log.info(`signalling: Janus ${this._process.pid} answers on 127.0.0.1:${this.settings.port}${this._process.adopted ? ' (left running by the backend before, taken over)' : ''}`);
       }
       if (this._stopped) return;
       const session = await JanusSession.create({

@@ -1,7 +1,7 @@
 // A backend of one's own for a fault case: its own data folder and free ports, killed without warning and
 // started again on the same ports and data folder, as a crashed server restarted by its supervisor would be.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clientDir } from '../../support/env';
@@ -89,7 +89,19 @@ export class FaultBackend {
     const child = this.child;
     this.child = null;
     if (child) await stopped(child, 'SIGTERM');
+    endLeftJanus(this.dataDir);
     rmSync(this.runDir, { recursive: true, force: true });
+  }
+}
+
+/** A Janus outlives a backend killed outright: one left running on `dataDir` by a backend not started again. */
+function endLeftJanus(dataDir: string): void {
+  try {
+    const pid = Number(readFileSync(join(dataDir, 'janus', 'janus.pid'), 'utf8').trim());
+    if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dataDir)) return;
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // None left.
   }
 }
 
