@@ -46,6 +46,9 @@ export class JanusError extends Error {
 }
 
 const REQUEST_TIMEOUT_MS = 10_000;
+/** Janus answers a join with its offer only once it has gathered its candidates: slow on a busy machine with many
+ *  interfaces and hundreds of handles. */
+const EVENT_TIMEOUT_MS = 30_000;
 /** Janus ends a session that sends nothing for its session_timeout (60 s); a long poll counts, this is margin. */
 const KEEPALIVE_MS = 25_000;
 const POLL_EVENTS = 50;
@@ -117,7 +120,7 @@ export class JanusSession {
       const timer = setTimeout(() => {
         this._waiting.delete(transaction);
         reject(new Error(`Janus did not answer "${String(body['request'])}" in time`));
-      }, REQUEST_TIMEOUT_MS);
+      }, EVENT_TIMEOUT_MS);
       this._waiting.set(transaction, {
         resolve: (e) => {
           clearTimeout(timer);

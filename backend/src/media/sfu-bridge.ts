@@ -21,6 +21,10 @@ import {
  *  links closer together than this are dropped rather than churning a crowd's links through Janus. */
 export const MIN_FRESH_PUBLISH_MS = 1000;
 
+/** A listener's subscription that failed (Janus slow or refusing) is tried again this often, then given up. */
+export const SUBSCRIBE_ATTEMPTS = 3;
+export const SUBSCRIBE_RETRY_MS = 1000;
+
 /** How often the leader hears each listener's line figures. */
 export const LINK_STATS_EVERY_MS = 5000;
 
@@ -327,7 +331,7 @@ export class SfuBridge {
     if (sub) void sub.chain.catch(() => undefined).then(() => sub.handle?.detach());
   }
 
-  private _subscribe(room: SfuRoom, memberId: PeerId): void {
+  private _subscribe(room: SfuRoom, memberId: PeerId, attempt = 1): void {
     const session = room.session;
     if (!session || session.closed) return;
     this._unsubscribe(room, memberId);
@@ -343,11 +347,17 @@ export class SfuBridge {
       this._out.toMember(room.key, memberId, { kind: 'offer', sdp: offer.sdp });
     });
     sub.chain.catch((err: unknown) => {
-      this._log.error({ err }, `signalling: no subscriber for ${memberId} in ${room.key}`);
-      if (room.subscribers.get(memberId) === sub) {
-        room.subscribers.delete(memberId);
-        this._linkNews(room, memberId, 'lost');
-      }
+      this._log.error({ err }, `signalling: no subscriber for ${memberId} in ${room.key} (try ${attempt} of ${SUBSCRIBE_ATTEMPTS})`);
+      if (room.subscribers.get(memberId) !== sub) return;
+      room.subscribers.delete(memberId);
+      void sub.handle?.detach();
+      if (attempt >= SUBSCRIBE_ATTEMPTS || room.ended) return this._linkNews(room, memberId, 'lost');
+      const again = setTimeout(() => {
+        this._inRoom(room, 'subscribe again', async () => {
+          if (room.publisher?.up && room.members.has(memberId) && !room.subscribers.has(memberId)) this._subscribe(room, memberId, attempt + 1);
+        });
+      }, SUBSCRIBE_RETRY_MS);
+      again.unref?.();
     });
     room.subscribers.set(memberId, sub);
   }

@@ -1,0 +1,219 @@
+// The bridge's order of steps against a scripted Janus: what it cannot show with SDP alone against the real
+// one (a publisher whose link comes up, subscriptions that fail), with timers driven by hand.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MEDIA_PEER_ID, type MediaLinkNotice, type SignalMessage } from '../../protocol/signalling';
+import { JanusError, type HandleEvent, type Jsep, type PluginReply } from '../src/media/janus-api';
+import type { MediaServer } from '../src/media/media-server';
+import { SfuBridge } from '../src/media/sfu-bridge';
+
+class FakeHandle {
+  readonly asked: string[] = [];
+  detached = false;
+  private readonly _listeners = new Set<(e: HandleEvent) => void>();
+  constructor(
+    readonly id: number,
+    private readonly _janus: FakeJanus,
+  ) {}
+  onEvent(l: (e: HandleEvent) => void): () => void {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  }
+  async message(body: Record<string, unknown>, jsep?: Jsep): Promise<PluginReply> {
+    const request = String(body['request']);
+    this.asked.push(request);
+    if (request === 'join' && this._janus.refuseJoins > 0) {
+      this._janus.refuseJoins -= 1;
+      throw new JanusError(428, 'No such feed');
+    }
+    if (request === 'joinandconfigure' || request === 'configure') return { data: {}, jsep: { type: 'answer', sdp: `answer to ${jsep?.sdp}` } };
+    if (request === 'join') return { data: {}, jsep: { type: 'offer', sdp: `offer ${this.id}` } };
+    return { data: {} };
+  }
+  async trickle(): Promise<void> {}
+  async detach(): Promise<void> {
+    this.detached = true;
+  }
+  emit(janus: string): void {
+    for (const l of [...this._listeners]) l({ janus, sender: this.id });
+  }
+}
+
+class FakeJanus {
+  readonly handles: FakeHandle[] = [];
+  refuseJoins = 0;
+  closed = false;
+  id = 1;
+  async attach(): Promise<FakeHandle> {
+    const h = new FakeHandle(this.handles.length + 1, this);
+    this.handles.push(h);
+    return h;
+  }
+  /** The handle that asked `request` last. */
+  last(request: string): FakeHandle {
+    return [...this.handles].reverse().find((h) => h.asked.includes(request))!;
+  }
+  subscribers(): FakeHandle[] {
+    return this.handles.filter((h) => h.asked.includes('join') && !h.detached);
+  }
+}
+
+let janus: FakeJanus;
+let sessionListeners: ((s: FakeJanus | null) => void)[];
+let server: { session: FakeJanus | null };
+let toOpener: SignalMessage[];
+let toMembers: [string, SignalMessage][];
+let links: MediaLinkNotice[];
+let bridge: SfuBridge;
+
+const OFFER_A = 'v=0\r\na=fingerprint:sha-256 AA\r\n';
+const OFFER_B = 'v=0\r\na=fingerprint:sha-256 BB\r\n';
+
+/** Lets the bridge's promise chains run (no timer moves). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  janus = new FakeJanus();
+  sessionListeners = [];
+  server = { session: janus };
+  toOpener = [];
+  toMembers = [];
+  links = [];
+  const media = {
+    get session() {
+      return server.session;
+    },
+    settings: { apiSecret: 'k'.repeat(16), adminUrl: null, adminSecret: null },
+    onSession: (l: (s: FakeJanus | null) => void) => {
+      sessionListeners.push(l);
+      return () => undefined;
+    },
+  } as unknown as MediaServer;
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  bridge = new SfuBridge(
+    media,
+    { toOpener: (_k, m) => toOpener.push(m), toMember: (_k, id, m) => toMembers.push([id, m]), link: (n) => links.push(n) },
+    quiet,
+  );
+  const keys = await bridge.prepare();
+  bridge.adopt('tour', keys!);
+});
+afterEach(async () => {
+  await bridge.close();
+  vi.useRealTimers();
+});
+
+const offersTo = (id: string) => toMembers.filter(([to, m]) => to === id && m.kind === 'offer').length;
+
+describe('the bridge between a room and its Janus room', () => {
+  it('offers members the guide’s audio once its link is up, afresh for a new link, not for a renegotiated one', async () => {
+    bridge.addMember('tour', 'early-member');
+    bridge.publish('tour', OFFER_A);
+    await settle();
+    expect(toOpener).toEqual([{ kind: 'answer', sdp: `answer to ${OFFER_A}` }]);
+    expect(offersTo('early-member')).toBe(0);
+
+    janus.last('joinandconfigure').emit('webrtcup');
+    await settle();
+    expect(offersTo('early-member')).toBe(1);
+    bridge.addMember('tour', 'late-member');
+    await settle();
+    expect(offersTo('late-member')).toBe(1);
+    expect(links.filter((n) => n.userId === MEDIA_PEER_ID)).toEqual([{ roomKey: 'tour', userId: MEDIA_PEER_ID, state: 'connected' }]);
+
+    // The same link renegotiating: the publisher takes it, members keep their subscriptions.
+    bridge.publish('tour', OFFER_A.replace('v=0', 'v=0\r\na=ice-ufrag:new'));
+    await settle();
+    expect(janus.last('configure')).toBe(janus.last('joinandconfigure'));
+    expect(janus.subscribers()).toHaveLength(2);
+
+    // A new link (another fingerprint), 1000 ms on: a fresh publisher, and every member subscribes again once it is up.
+    vi.advanceTimersByTime(1000);
+    bridge.publish('tour', OFFER_B);
+    await settle();
+    expect(janus.subscribers()).toHaveLength(0);
+    janus.last('joinandconfigure').emit('webrtcup');
+    await settle();
+    expect([offersTo('early-member'), offersTo('late-member')]).toEqual([2, 2]);
+    expect(janus.subscribers()).toHaveLength(2);
+  });
+
+  it('tries a subscription Janus refused again after 1000 ms, three tries in all, then reports the line lost', async () => {
+    bridge.publish('tour', OFFER_A);
+    await settle();
+    janus.last('joinandconfigure').emit('webrtcup');
+    await settle();
+    janus.refuseJoins = 1;
+    bridge.addMember('tour', 'member-1');
+    await settle();
+    expect(offersTo('member-1')).toBe(0);
+    vi.advanceTimersByTime(999);
+    await settle();
+    expect(offersTo('member-1')).toBe(0);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(offersTo('member-1')).toBe(1);
+
+    janus.refuseJoins = 3;
+    bridge.addMember('tour', 'member-2');
+    for (let i = 0; i < 3; i += 1) {
+      await settle();
+      vi.advanceTimersByTime(1000);
+    }
+    await settle();
+    expect(offersTo('member-2')).toBe(0);
+    expect(links.filter((n) => n.userId === 'member-2').map((n) => n.state)).toEqual(['lost']);
+    expect(janus.handles.filter((h) => h.asked.includes('join') && h.detached)).toHaveLength(4);
+  });
+
+  it('offers a member back on a new socket again only while its answer is outstanding', async () => {
+    bridge.publish('tour', OFFER_A);
+    await settle();
+    janus.last('joinandconfigure').emit('webrtcup');
+    bridge.addMember('tour', 'member-1');
+    await settle();
+    bridge.memberBack('tour', 'member-1');
+    await settle();
+    expect(offersTo('member-1')).toBe(2);
+    bridge.memberAnswer('tour', 'member-1', 'answer');
+    await settle();
+    bridge.memberBack('tour', 'member-1');
+    await settle();
+    expect(offersTo('member-1')).toBe(2);
+    expect(janus.subscribers()).toHaveLength(1);
+  });
+
+  it('reports members lost, not closed, when Janus goes, tells the guide to offer anew once it is back, and closed when a member leaves', async () => {
+    bridge.publish('tour', OFFER_A);
+    await settle();
+    janus.last('joinandconfigure').emit('webrtcup');
+    bridge.addMember('tour', 'member-1');
+    bridge.addMember('tour', 'member-2');
+    await settle();
+    janus.subscribers()[0].emit('webrtcup');
+    links.length = 0;
+
+    server.session = null;
+    for (const l of sessionListeners) l(null);
+    expect(links.map((n) => `${n.userId} ${n.state}`).sort()).toEqual(['member-1 lost', 'member-2 lost']);
+    const fresh = new FakeJanus();
+    server.session = fresh;
+    janus = fresh;
+    for (const l of sessionListeners) l(fresh);
+    expect(links.at(-1)).toEqual({ roomKey: 'tour', userId: MEDIA_PEER_ID, state: 'lost' });
+
+    bridge.publish('tour', OFFER_B);
+    await settle();
+    expect(fresh.handles.some((h) => h.asked.includes('create'))).toBe(true);
+    fresh.last('joinandconfigure').emit('webrtcup');
+    await settle();
+    expect([offersTo('member-1'), offersTo('member-2')]).toEqual([2, 2]);
+
+    bridge.removeMember('tour', 'member-2');
+    await settle();
+    expect(links.at(-1)).toEqual({ roomKey: 'tour', userId: 'member-2', state: 'closed' });
+    expect(fresh.subscribers()).toHaveLength(1);
+  });
+});
