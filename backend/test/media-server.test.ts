@@ -119,6 +119,16 @@ describe.skipIf(!janus)(`rooms through the media server (Janus)${janus ? '' : ` 
     expect((await janusRooms(b.server.ctx.settings.media))[0].participants).toHaveLength(1);
   });
 
+  it('caps the members at the guide’s active credits as a star room does', async () => {
+    const b = await backend({ PELMO_MEDIA: 'sfu' });
+    const { guide } = await leader(b, 1, 'cp01');
+    expect(await guide.ask('open-room', { roomKey: 'cp01' })).toEqual({ ok: true, media: 'sfu' });
+    expect(await admit(guide, await tourist(b, 'First'), 'cp01')).toEqual({ ok: true });
+    const second = await tourist(b, 'Second');
+    expect(await admit(guide, second, 'cp01')).toEqual({ ok: false, reason: 'room-full' });
+    expect(await second.waitFor('room-full')).toEqual({ roomKey: 'cp01', from: peerId(guide), target: peerId(second) });
+  });
+
   it('lets no member, asking peer or other room’s guide publish or speak to the media server', async () => {
     const b = await backend({ PELMO_MEDIA: 'sfu' });
     const { guide } = await publishedRoom(b, 'np01');
