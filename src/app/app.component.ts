@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, OnDestroy, Type, ViewChild, inject } from '@angular/core';
-import { IonNav, IonicModule } from '@ionic/angular';
+import { IonApp, IonNav } from './ionic-start';
 import { Subject, takeUntil } from 'rxjs';
 import { AlertProvider } from '../pages/providers/alert.provider';
 import { JoinLinkProvider } from '../pages/providers/join-link.provider';
@@ -32,7 +32,7 @@ export const STARTUP_ANDROID_PERMISSIONS: readonly string[] = [
 
 @Component({
   selector: 'app-root',
-  imports: [IonicModule],
+  imports: [IonApp, IonNav],
   template: `<ion-app><ion-nav [root]="rootPage" [class]="lang_type" (ionNavDidChange)="firstScreenShown()"></ion-nav></ion-app>`,
 })
 export class MyApp implements OnDestroy {

@@ -1,7 +1,6 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { ErrorHandler, NgModule, inject } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonicModule } from '@ionic/angular';
 import { TranslateLoader, TranslateModule } from '@ngx-translate/core';
 import { AuthInterceptor } from '../pages/services/auth.interceptor';
 import { RefusalInterceptor } from '../pages/services/refusal.interceptor';
@@ -10,6 +9,7 @@ import { providePlatform } from '../platform/platform.providers';
 import { StoragePort } from '../platform/storage';
 import { MyApp } from './app.component';
 import { GlobalErrorHandler } from './global-error-handler';
+import { provideIonic } from './ionic-start';
 import { ROOT_SCREENS } from './root-screens';
 import { SCREENS } from './screens';
 import { SOCKET_DEFAULT_OPTIONS, buildSocketDefaultOptions } from './socket-options';
@@ -17,11 +17,11 @@ import { SOCKET_DEFAULT_OPTIONS, buildSocketDefaultOptions } from './socket-opti
 @NgModule({
   imports: [
     BrowserModule,
-    IonicModule.forRoot({ innerHTMLTemplatesEnabled: false }),
     TranslateModule.forRoot({ loader: { provide: TranslateLoader, useExisting: languageService } }),
     MyApp,
   ],
   providers: [
+    provideIonic({ innerHTMLTemplatesEnabled: false }),
     provideHttpClient(withInterceptorsFromDi()),
     AuthInterceptor,
     { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptor, multi: true },

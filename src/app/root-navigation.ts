@@ -1,5 +1,5 @@
 import { Injectable, Type } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from './ionic-start';
 
 /**
  * The application's own navigation stack. Screens inside the main menu get the menu's inner stack when they

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertButton, AlertController, AlertOptions } from '@ionic/angular';
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import { AlertController } from '../pages/providers/overlay-controllers';
 import { BrowserAppRatingPort, RATE_BUTTON } from './app-rating';
 
 describe('BrowserAppRatingPort', () => {

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import { overlayControllers } from '../pages/providers/overlays';
 
 export interface AppRatingTexts {
   title: string;
@@ -33,7 +33,7 @@ export abstract class AppRatingPort {
 /** An Ionic alert with the same texts; "rate" opens the store address. */
 @Injectable()
 export class BrowserAppRatingPort extends AppRatingPort {
-  private readonly _alerts = inject(AlertController);
+  private readonly _injector = inject(Injector);
   private _preferences: AppRatingPreferences | undefined;
 
   isAvailable(): boolean {
@@ -49,7 +49,7 @@ export class BrowserAppRatingPort extends AppRatingPort {
     if (!prefs) return;
     const texts = prefs.customLocale;
     const pressed = (index: number): void => prefs.onButtonClicked?.(index);
-    const alert = await this._alerts.create({
+    const alert = await (await overlayControllers(this._injector)).alerts.create({
       header: texts.title,
       message: texts.message,
       buttons: [

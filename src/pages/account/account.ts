@@ -1,6 +1,9 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ActionSheetButton, ActionSheetController, IonicModule } from '@ionic/angular';
+import { ActionSheetController, IonButtons, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic-back-button';
+import type { ActionSheetButton } from '@ionic/core/components';
+import { IonButton, IonContent, IonIcon } from '../../app/ionic-start';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
 import { UpdateUserBody, isAccepted } from '../../../protocol/rest';
@@ -37,7 +40,7 @@ type DialogText = (entry: string) => string;
 /** The profile: nickname, e-mail address and avatar, saved on the backend. */
 @Component({
   selector: 'page-account',
-  imports: [IonicModule, TranslateModule, ReactiveFormsModule],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar, TranslateModule, ReactiveFormsModule],
   templateUrl: './account.html',
   styleUrl: './account.scss',
 })

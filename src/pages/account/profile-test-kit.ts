@@ -2,7 +2,8 @@
 // they show, toasts, the action sheet and the picture reducer.
 import { ErrorHandler, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetButton, ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/standalone';
+import type { ActionSheetButton } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { FakeAlertElement, RecordingErrorHandler } from '../home/credits/credits-test-kit';
 import { FakeAlerts, ScreenTestBed, TEST_TEXTS, configureScreen } from '../login/screen-test-kit';

@@ -1,5 +1,5 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
-import { IonicModule, IonNav } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, IonNav } from '../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { STORAGE_KEYS } from '../../app/storage-keys';
 import { PlatformReadyPort } from '../../platform/platform-ready';
@@ -68,7 +68,7 @@ export const PREVIEW_SLIDES: PreviewSlide[] = [
 /** The first screen of a user who is not signed in: five slides about the two roles, then sign-up or sign-in. */
 @Component({
   selector: 'page-app-preview',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonButton, IonContent, IonIcon, TranslateModule],
   templateUrl: './app-preview.html',
   styleUrl: './app-preview.scss',
 })

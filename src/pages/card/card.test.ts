@@ -13,7 +13,7 @@ describe('CardPage', () => {
   let fixture: ComponentFixture<CardPage>;
 
   beforeEach(() => {
-    kit = configureCredits([], [CardPage]);
+    kit = configureCredits();
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(CardPage);
   });

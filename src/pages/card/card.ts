@@ -1,5 +1,8 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonicModule, ModalController } from '@ionic/angular';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic-back-button';
+import { ModalController } from '../providers/overlay-controllers';
+import { IonButton, IonContent, IonIcon } from '../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { Subject, takeUntil } from 'rxjs';
 import { isAccepted } from '../../../protocol/rest';
@@ -18,7 +21,7 @@ export interface ShownCard {
 /** The stored payment card (masked) or a no-card notice, and the way to add a card. */
 @Component({
   selector: 'page-card',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, TranslateModule],
   templateUrl: './card.html',
   styleUrl: './card.scss',
 })

@@ -24,7 +24,7 @@ describe('ModalPayCard', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-03-10T09:00:00'));
-    kit = configureCredits([], [ModalPayCard]);
+    kit = configureCredits();
     http = TestBed.inject(HttpTestingController);
     storage = TestBed.inject(FakeStoragePort);
     notices = [];

@@ -1,6 +1,8 @@
 import { Component, ErrorHandler, OnDestroy, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonicModule, ModalController } from '@ionic/angular';
+import { IonButtons, IonHeader, IonInput, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ModalController } from '../providers/overlay-controllers';
+import { IonButton, IonContent, IonIcon } from '../../app/ionic-start';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Subject, firstValueFrom, take, takeUntil } from 'rxjs';
 import { AddCardBody, isAccepted } from '../../../protocol/rest';
@@ -44,7 +46,7 @@ export function yearChoices(from: number): ChoiceOption<number>[] {
  */
 @Component({
   selector: 'modal-pay-card',
-  imports: [IonicModule, TranslateModule, ReactiveFormsModule],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSelect, IonSelectOption, IonTitle, IonToolbar, TranslateModule, ReactiveFormsModule],
   templateUrl: './modal-pay-card.html',
   styleUrl: './modal-pay-card.scss',
 })

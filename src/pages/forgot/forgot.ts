@@ -1,6 +1,8 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonicModule, IonNav } from '@ionic/angular';
+import { IonButtons, IonHeader, IonInput, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic-back-button';
+import { IonButton, IonContent, IonNav } from '../../app/ionic-start';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Subject, firstValueFrom, take, takeUntil } from 'rxjs';
 import { isAccepted } from '../../../protocol/rest';
@@ -21,7 +23,7 @@ interface ForgotSentTexts {
 /** Asks the backend to start a password recovery; the user then gets an e-mail. */
 @Component({
   selector: 'page-forgot',
-  imports: [IonicModule, TranslateModule, ReactiveFormsModule],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar, TranslateModule, ReactiveFormsModule],
   templateUrl: './forgot.html',
   styleUrl: './forgot.scss',
 })

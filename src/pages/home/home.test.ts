@@ -1,6 +1,6 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '../../app/ionic-start';
 import { RootNavigation } from '../../app/root-navigation';
 import { STORAGE_KEYS } from '../../app/storage-keys';
 import { AccountPage } from '../account/account';

@@ -1,5 +1,6 @@
 import { Component, ElementRef, OnDestroy, QueryList, ViewChild, inject } from '@angular/core';
-import { IonicModule, IonNav, MenuController } from '@ionic/angular';
+import { IonFab, IonFabButton, MenuController } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonNav } from '../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { Subscription, debounceTime, take, takeUntil } from 'rxjs';
 import { debugLog } from '../../app/debug-log';
@@ -48,8 +49,7 @@ type ElementHolder = ElementRef<HTMLElement> | QueryList<ElementRef<HTMLElement>
 @Component({
   selector: 'page-home',
   imports: [
-    IonicModule,
-    TranslateModule,
+    IonContent, IonFab, IonFabButton, IonIcon, TranslateModule,
     HomeUserHeader,
     HomeCreditsPanel,
     HomeChatPanel,

@@ -1,5 +1,7 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonButtons, IonHeader, IonItem, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic-back-button';
+import { IonContent } from '../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { Subject, takeUntil } from 'rxjs';
 import { debugLog } from '../../app/debug-log';
@@ -21,7 +23,7 @@ export interface LanguageEntry {
 /** The six languages; a new choice is stored and applied by restarting the interface. */
 @Component({
   selector: 'language-menu',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonRadio, IonRadioGroup, IonTitle, IonToolbar, TranslateModule],
   templateUrl: './language.html',
   styleUrl: './language.scss',
 })

@@ -1,6 +1,9 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonicModule, IonNav, ToastController } from '@ionic/angular';
+import { IonButtons, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic-back-button';
+import { IonButton, IonContent, IonIcon, IonNav } from '../../app/ionic-start';
+import { ToastController } from '../providers/overlay-controllers';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
 import { config } from '../../app/config';
@@ -32,7 +35,7 @@ export interface LoginUser {
 /** Signs in with e-mail and password, or after a logout with the phone's fingerprint check. */
 @Component({
   selector: 'page-login',
-  imports: [IonicModule, TranslateModule, ReactiveFormsModule],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar, TranslateModule, ReactiveFormsModule],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })

@@ -1,5 +1,7 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonicModule, IonNav, MenuController, ToastController } from '@ionic/angular';
+import { IonButtons, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonTitle, IonToolbar, MenuController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonNav } from '../../app/ionic-start';
+import { ToastController } from '../providers/overlay-controllers';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Subject, Subscription, firstValueFrom, takeUntil } from 'rxjs';
 import { isAccepted } from '../../../protocol/rest';
@@ -33,7 +35,7 @@ interface LogoutTexts {
 /** The signed-in user's screen: a side menu around the inner navigation whose root is the home screen. */
 @Component({
   selector: 'page-menu',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonTitle, IonToolbar, TranslateModule],
   templateUrl: './menu.html',
   styleUrl: './menu.scss',
 })

@@ -1,6 +1,8 @@
 import { Component, ErrorHandler, OnDestroy, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
+import { IonButtons, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic-back-button';
+import { IonButton, IonContent, IonIcon } from '../../app/ionic-start';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Subject, firstValueFrom, take, takeUntil } from 'rxjs';
 import { ChangePassBody, isAccepted } from '../../../protocol/rest';
@@ -19,7 +21,7 @@ const SOURCE = 'PasswordPage';
 /** Changes the password: the current one and the new one twice. The user stays signed in. */
 @Component({
   selector: 'page-password',
-  imports: [IonicModule, TranslateModule, ReactiveFormsModule],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar, TranslateModule, ReactiveFormsModule],
   templateUrl: './password.html',
   styleUrl: './password.scss',
 })

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertButton, AlertController, AlertOptions, LoadingController, ToastController } from '@ionic/angular';
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import { AlertController, LoadingController, ToastController } from './overlay-controllers';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { provideFakePlatform } from '../../platform/testing/fake-platform.providers';
 import { FakeLocalNotificationsPort } from '../../platform/testing/fake-local-notifications';

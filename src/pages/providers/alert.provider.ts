@@ -1,8 +1,9 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertButton, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertButton } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { LocalNotificationsPort } from '../../platform/local-notifications';
+import { overlayControllers } from './overlays';
 
 export const TOAST_MS = 2000;
 export const DEFAULT_OK = 'Ok';
@@ -31,15 +32,13 @@ export function buildAlertButtons(cancel?: string, okHandler?: () => unknown, ok
 /** Alerts, toasts, loading indicators and local notifications, optionally by translation key. */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
-  private readonly _alerts = inject(AlertController);
-  private readonly _toasts = inject(ToastController);
-  private readonly _loadings = inject(LoadingController);
+  private readonly _injector = inject(Injector);
   private readonly _translate = inject(TranslateService);
   private readonly _notifications = inject(LocalNotificationsPort);
 
   /** A toast with `msg`, 2000 ms at the bottom unless told otherwise. */
   async showToast(msg: string, duration = TOAST_MS, position: ToastPosition = 'bottom'): Promise<HTMLIonToastElement> {
-    const toast = await this._toasts.create({ message: msg, duration, position });
+    const toast = await (await overlayControllers(this._injector)).toasts.create({ message: msg, duration, position });
     await toast.present();
     return toast;
   }
@@ -55,14 +54,14 @@ export class AlertProvider {
   }
 
   /** Builds the alert without showing it. */
-  _createAlert(
+  async _createAlert(
     title: string,
     cancel?: string,
     okHandler?: () => unknown,
     subtitle?: string,
     ok?: string,
   ): Promise<HTMLIonAlertElement> {
-    return this._alerts.create({
+    return (await overlayControllers(this._injector)).alerts.create({
       header: title,
       ...(subtitle ? { subHeader: subtitle } : {}),
       buttons: buildAlertButtons(cancel, okHandler, ok),
@@ -102,8 +101,8 @@ export class AlertProvider {
     return this._createLoading(await this._text(key));
   }
 
-  _createLoading(text: string): Promise<HTMLIonLoadingElement> {
-    return this._loadings.create({ message: text });
+  async _createLoading(text: string): Promise<HTMLIonLoadingElement> {
+    return (await overlayControllers(this._injector)).loadings.create({ message: text });
   }
 
   /**
@@ -112,11 +111,8 @@ export class AlertProvider {
    */
   async preloadOverlays(): Promise<void> {
     try {
-      const made = await Promise.all([
-        this._alerts.create({ buttons: [DEFAULT_OK] }),
-        this._toasts.create({}),
-        this._loadings.create({}),
-      ]);
+      const { alerts, toasts, loadings } = await overlayControllers(this._injector);
+      const made = await Promise.all([alerts.create({ buttons: [DEFAULT_OK] }), toasts.create({}), loadings.create({})]);
       made.forEach((overlay) => overlay.remove());
     } catch {
       /* only a warm-up */

@@ -1,6 +1,8 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonicModule, IonNav } from '@ionic/angular';
+import { IonButtons, IonCheckbox, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic-back-button';
+import { IonButton, IonContent, IonIcon, IonNav } from '../../app/ionic-start';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
 import { RegisterBody, Reply } from '../../../protocol/rest';
@@ -24,7 +26,7 @@ function isEnvelope(reply: unknown): reply is Reply {
 /** Creates an account, then signs the new user in at once. */
 @Component({
   selector: 'page-register',
-  imports: [IonicModule, TranslateModule, ReactiveFormsModule],
+  imports: [IonBackButton, IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar, TranslateModule, ReactiveFormsModule],
   templateUrl: './register.html',
   styleUrl: './register.scss',
 })

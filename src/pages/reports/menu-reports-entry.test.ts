@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { AngularDelegate } from '@ionic/angular';
+import { AngularDelegate } from '@ionic/angular/common';
 import { ScreenTestBed, configureScreen } from '../login/screen-test-kit';
 import { MenuPage } from '../menu/menu';
 import { ReportsPage } from './reports';

@@ -1,5 +1,6 @@
 import { Component, Input } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonDatetime, IonModal, IonSelect, IonSelectOption } from '@ionic/angular/standalone';
+import { IonIcon } from '../../app/ionic-start';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { calendarOutline } from 'ionicons/icons';
 import { DatedReport, PeriodKind } from './dated-report';
@@ -9,7 +10,7 @@ const PICKER_LOCALES: Record<string, string> = { en: 'en-US', pl: 'pl-PL', it: '
 /** The period kind choice, the date field and its picker of a dated report screen. */
 @Component({
   selector: 'report-period',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonDatetime, IonIcon, IonModal, IonSelect, IonSelectOption, TranslateModule],
   styleUrl: './report-period.scss',
   template: `
     <div class="period-row">

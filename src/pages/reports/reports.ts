@@ -1,5 +1,7 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonNav, IonicModule } from '@ionic/angular';
+import { IonButtons, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic-back-button';
+import { IonContent, IonIcon, IonNav } from '../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { cartOutline, flashOutline, keyOutline, swapHorizontalOutline } from 'ionicons/icons';
 import { Subject, takeUntil } from 'rxjs';
@@ -37,7 +39,7 @@ export const REPORT_SCREENS: ReportScreens = {
 /** One entry per report kind the backend holds data for. */
 @Component({
   selector: 'page-reports',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar, TranslateModule],
   templateUrl: './reports.html',
   styleUrl: './reports.scss',
 })

@@ -1,5 +1,7 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
-import { IonicModule, IonNav } from '@ionic/angular';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic-back-button';
+import { IonButton, IonContent, IonNav } from '../../app/ionic-start';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Subject, take, takeUntil } from 'rxjs';
 import { SlideControl, SlidesFactory } from '../app-preview/slides';
@@ -82,7 +84,7 @@ export const TUTORIAL_SLIDES: TutorialSlide[] = [
 /** Four pictures of the app's screens with marks that explain the controls. */
 @Component({
   selector: 'page-tutorial',
-  imports: [IonicModule, TranslateModule, TutorialMark],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslateModule, TutorialMark],
   templateUrl: './tutorial.html',
   styleUrl: './tutorial.scss',
 })

@@ -1,5 +1,5 @@
 import { Component, Input } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { chatbubblesOutline, megaphoneOutline } from 'ionicons/icons';
 import { HomeChatPanel } from './home-chat-panel';
@@ -11,7 +11,7 @@ import { HomeChatPanel } from './home-chat-panel';
  */
 @Component({
   selector: 'home-chat-entry',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonIcon, TranslateModule],
   template: `
     @if (roomRole === 'leader') {
       <button type="button" class="chat-entry" (click)="chat._openMessChatAllClick()" data-test="chat-open-group">

@@ -12,7 +12,8 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { alertCircleOutline, checkmark, close, refresh } from 'ionicons/icons';
 import { Observable, take, takeUntil } from 'rxjs';
@@ -84,7 +85,7 @@ function isRefusal(reply: RealtimeAck | null | undefined): boolean {
  */
 @Component({
   selector: 'home-chat-panel',
-  imports: [IonicModule, TranslateModule, FormsModule, NgTemplateOutlet, ChatTimePipe],
+  imports: [IonButton, IonIcon, IonInput, TranslateModule, FormsModule, NgTemplateOutlet, ChatTimePipe],
   templateUrl: './home-chat-panel.html',
   styleUrl: './home-chat-panel.scss',
 })

@@ -1,10 +1,10 @@
 // Test doubles for the credits panel, the buy gate and the card screens: notices as records, an Ionic modal
 // controller and an error handler that keep what they were given; and the credits panel's own test bed.
-import { ErrorHandler, Provider, Type } from '@angular/core';
+import { ErrorHandler, Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '../../providers/overlay-controllers';
 import { RootNavigation } from '../../../app/root-navigation';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { provideFakePlatform } from '../../../platform/testing/fake-platform.providers';
@@ -159,11 +159,9 @@ export interface CreditsTestBed {
 }
 
 /**
- * TestBed with the fake platform, the HTTP testing backend, English test texts and the fakes above. A screen
- * that imports IonicModule gets that module's modal controller unless its own providers say otherwise: name
- * such screens in `modalsFor`.
+ * TestBed with the fake platform, the HTTP testing backend, English test texts and the fakes above.
  */
-export function configureCredits(providers: Provider[] = [], modalsFor: Type<unknown>[] = []): CreditsTestBed {
+export function configureCredits(providers: Provider[] = []): CreditsTestBed {
   const kit: CreditsTestBed = {
     notices: new FakeNotices(),
     modals: new FakeModals(),
@@ -183,9 +181,6 @@ export function configureCredits(providers: Provider[] = [], modalsFor: Type<unk
       ...providers,
     ],
   });
-  for (const screen of modalsFor) {
-    TestBed.overrideComponent(screen, { add: { providers: [{ provide: ModalController, useValue: kit.modals }] } });
-  }
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', CREDIT_TEXTS);
   translate.use('en');

@@ -1,6 +1,7 @@
 import { Component, ElementRef, ErrorHandler, Input, OnDestroy, ViewChild, inject } from '@angular/core';
 import { FormControl, FormGroup, FormsModule, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
+import { IonInput, IonToggle } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '../../../app/ionic-start';
 import { RootNavigation } from '../../../app/root-navigation';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
@@ -49,7 +50,7 @@ const EMPTY_USER: SettingUserData = { username: '', email: '', avatar: '', id: '
  */
 @Component({
   selector: 'home-credits-panel',
-  imports: [IonicModule, TranslateModule, FormsModule, ReactiveFormsModule],
+  imports: [IonButton, IonIcon, IonInput, IonToggle, TranslateModule, FormsModule, ReactiveFormsModule],
   templateUrl: './home-credits-panel.html',
   styleUrl: './home-credits-panel.scss',
 })

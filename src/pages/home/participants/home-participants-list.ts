@@ -1,5 +1,5 @@
 import { Component, ElementRef, Input, QueryList, ViewChildren } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { DEFAULT_AVATAR } from '../home-user-header';
 import { ROOM_ICONS } from '../room/room-icons';
@@ -8,7 +8,7 @@ import type { HomeParticipants } from './home-participants';
 /** The leader's floating participant-list button with its badge, and the list with chat and lock buttons. */
 @Component({
   selector: 'home-participants-list',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonIcon, TranslateModule],
   templateUrl: './home-participants-list.html',
   styleUrl: './home-participants-list.scss',
 })

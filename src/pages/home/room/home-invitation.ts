@@ -1,5 +1,6 @@
 import { Component, Input, OnInit } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonSpinner } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { debugLog } from '../../../app/debug-log';
 import type { HomeRoomActions } from './home-room-actions';
@@ -20,7 +21,7 @@ export async function qrPicture(text: string): Promise<string> {
 /** The leader's invitation: the room's join link as a QR code to scan and as text to share or copy. */
 @Component({
   selector: 'home-invitation',
-  imports: [IonicModule, TranslateModule, RoomPopup],
+  imports: [IonButton, IonIcon, IonSpinner, TranslateModule, RoomPopup],
   templateUrl: './home-invitation.html',
   styleUrls: ['./room-controls.scss', './home-invitation.scss'],
 })

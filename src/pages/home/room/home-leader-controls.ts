@@ -1,5 +1,5 @@
 import { Component, Input } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { HomeChatEntry } from '../chat/home-chat-entry';
 import type { HomeChatPanel } from '../chat/home-chat-panel';
@@ -10,7 +10,7 @@ import { ROOM_ICONS } from './room-icons';
 /** The leader's room panel (listeners, members, timer, close) and controls (speak, mute, stop, restart, key). */
 @Component({
   selector: 'home-leader-controls',
-  imports: [IonicModule, TranslateModule, HomeChatEntry, HomeInvitation],
+  imports: [IonIcon, TranslateModule, HomeChatEntry, HomeInvitation],
   templateUrl: './home-leader-controls.html',
   styleUrls: ['./room-controls.scss', './home-room-area.scss'],
 })

@@ -1,5 +1,6 @@
 import { Component, Input } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonSpinner } from '@ionic/angular/standalone';
+import { IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { HomeChatEntry } from '../chat/home-chat-entry';
 import type { HomeChatPanel } from '../chat/home-chat-panel';
@@ -9,7 +10,7 @@ import { ROOM_ICONS } from './room-icons';
 /** What a member sees of the room: the guide's state, listen, pause, stop, refresh, the key and the exit. */
 @Component({
   selector: 'home-member-controls',
-  imports: [IonicModule, TranslateModule, HomeChatEntry],
+  imports: [IonIcon, IonSpinner, TranslateModule, HomeChatEntry],
   templateUrl: './home-member-controls.html',
   styleUrls: ['./room-controls.scss', './home-room-area.scss'],
 })

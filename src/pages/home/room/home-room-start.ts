@@ -1,6 +1,7 @@
 import { Component, ElementRef, Input, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
+import { IonSpinner } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import type { HomeRoomActions } from './home-room-actions';
 import { ROOM_ICONS } from './room-icons';
@@ -10,7 +11,7 @@ import { RoomPopup } from './room-popup';
 /** The start panel ("create", "join") and the create-key and join popups of the home screen. */
 @Component({
   selector: 'home-room-start',
-  imports: [IonicModule, TranslateModule, FormsModule, RoomPopup],
+  imports: [IonButton, IonIcon, IonSpinner, TranslateModule, FormsModule, RoomPopup],
   templateUrl: './home-room-start.html',
   styleUrls: ['./room-controls.scss', './home-room-start.scss'],
 })

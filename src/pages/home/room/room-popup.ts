@@ -1,5 +1,5 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { ROOM_ICONS } from './room-icons';
 
@@ -9,7 +9,7 @@ import { ROOM_ICONS } from './room-icons';
  */
 @Component({
   selector: 'room-popup',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonIcon, TranslateModule],
   templateUrl: './room-popup.html',
   styleUrl: './room-popup.scss',
 })

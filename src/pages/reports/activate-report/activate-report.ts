@@ -1,6 +1,8 @@
 import { Component } from '@angular/core';
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { IonicModule } from '@ionic/angular';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../../app/ionic-back-button';
+import { IonButton, IonContent, IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { downloadOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
@@ -23,7 +25,7 @@ export interface ActivateTableRow {
 /** Credits activated against credits used by rooms, in one day, month or year. */
 @Component({
   selector: 'page-reports-activate',
-  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
   templateUrl: './activate-report.html',
   styleUrl: '../report-screen.scss',
 })

@@ -1,6 +1,8 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { IonicModule } from '@ionic/angular';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../../app/ionic-back-button';
+import { IonButton, IonContent, IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { downloadOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
@@ -46,7 +48,7 @@ export function roomDuration(seconds: number): string {
 /** The keys under which the user opened rooms in one day, month or year, and who joined each room. */
 @Component({
   selector: 'page-reports-password',
-  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
   templateUrl: './password-report.html',
   styleUrls: ['../report-screen.scss', './password-report.scss'],
 })

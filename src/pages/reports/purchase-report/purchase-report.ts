@@ -1,6 +1,8 @@
 import { Component } from '@angular/core';
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { IonicModule } from '@ionic/angular';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../../app/ionic-back-button';
+import { IonButton, IonContent, IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { downloadOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
@@ -26,7 +28,7 @@ const COMPLETED = 'OK';
 /** Money spent on credits in one day, month or year, completed against declined. */
 @Component({
   selector: 'page-reports-purchase',
-  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
   templateUrl: './purchase-report.html',
   styleUrl: '../report-screen.scss',
 })

@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { IonNav, IonicModule } from '@ionic/angular';
+import { IonButtons, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../../app/ionic-back-button';
+import { IonContent, IonIcon, IonNav } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { calendarOutline, mailOutline } from 'ionicons/icons';
 import { SCREENS, ScreenLoader, pushScreen } from '../../../app/screens';
@@ -12,7 +14,7 @@ export const TRANSFER_VIEWS: { text: string; open: 'openReportPage1' | 'openRepo
 
 @Component({
   selector: 'page-reports-transfer-menu',
-  imports: [IonicModule, TranslateModule],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar, TranslateModule],
   templateUrl: './tranfer-menu.html',
   styleUrl: '../reports.scss',
 })

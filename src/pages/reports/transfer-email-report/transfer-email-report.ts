@@ -1,6 +1,8 @@
 import { AfterViewInit, Component, ElementRef, ErrorHandler, OnDestroy, ViewChild, inject } from '@angular/core';
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { IonicModule } from '@ionic/angular';
+import { IonButtons, IonHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../../app/ionic-back-button';
+import { IonButton, IonContent, IonIcon } from '../../../app/ionic-start';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { downloadOutline } from 'ionicons/icons';
 import { Subject, finalize, take, takeUntil } from 'rxjs';
@@ -26,7 +28,7 @@ export const TYPE_TEXTS: Record<string, string> = { active: 'active', passive: '
 /** Every transfer to one chosen recipient, whatever the date. */
 @Component({
   selector: 'page-reports-transfer-email',
-  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, ReportSummary],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSelect, IonSelectOption, IonTitle, IonToolbar, TranslateModule, DatePipe, DecimalPipe, ReportSummary],
   templateUrl: './transfer-email-report.html',
   styleUrls: ['../report-screen.scss', './transfer-email-report.scss'],
 })

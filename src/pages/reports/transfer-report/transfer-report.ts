@@ -1,6 +1,8 @@
 import { Component } from '@angular/core';
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { IonicModule } from '@ionic/angular';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../../app/ionic-back-button';
+import { IonButton, IonContent, IonIcon } from '../../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { downloadOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
@@ -32,7 +34,7 @@ const ACTIVE = 'active';
 /** Credits sent to other users in one day, month or year: per period, or per recipient for a day. */
 @Component({
   selector: 'page-reports-transfer',
-  imports: [IonicModule, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, TranslateModule, DatePipe, DecimalPipe, OrderBy, ReportPeriod, ReportSummary],
   templateUrl: './transfer-report.html',
   styleUrl: '../report-screen.scss',
 })
