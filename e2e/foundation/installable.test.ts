@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, text } from '../support/app';
+import { openApp, text, waitForWorkerShell } from '../support/app';
 import { baseUrl } from '../support/env';
 
 // The other journeys run without the worker, so that their routes see every request; this one needs it.
@@ -25,21 +25,7 @@ test('installable: the manifest names the app and its icons; the worker keeps th
   await openApp(page);
   const newUser = page.getByRole('button', { name: text('en', 'newToPelmo') });
   await expect(newUser).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 30_000 })
-    .toBe('activated');
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
-          const shell = manifest.assetGroups.find((g: { name: string }) => g.name === 'shell');
-          const name = (await caches.keys()).find((n) => n.endsWith(':assets:shell:cache'));
-          return name ? (await (await caches.open(name)).keys()).length >= shell.urls.length : false;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  await waitForWorkerShell(page);
   // A second start goes through the worker and leaves the translations with it.
   await page.reload();
   await expect(newUser).toBeVisible();

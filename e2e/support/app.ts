@@ -138,3 +138,22 @@ export async function pictureAtRest(page: Page, path: string): Promise<void> {
   await expect.poll(() => runningAnimations(page)).toBe(0);
   await page.screenshot({ path });
 }
+
+/** Waits until the service worker is active and holds every file of the app shell its manifest names. */
+export async function waitForWorkerShell(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 30_000 })
+    .toBe('activated');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
+          const shell = manifest.assetGroups.find((g: { name: string }) => g.name === 'shell');
+          const name = (await caches.keys()).find((n) => n.endsWith(':assets:shell:cache'));
+          return name ? (await (await caches.open(name)).keys()).length >= shell.urls.length : false;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}

@@ -44,6 +44,19 @@ describe('registerServiceWorker', () => {
   });
 
   it.each([
+    ['a start from the worker: asks it to look for a new version once registered', true],
+    ['the first start: no worker to ask yet', false],
+  ])('%s', async (_case, controlled) => {
+    const order: string[] = [];
+    const register = vi.fn(async () => order.push('register'));
+    const postMessage = vi.fn((message: unknown) => order.push(JSON.stringify(message)));
+    const done = registerServiceWorker({ serviceWorker: { register, controller: controlled ? { postMessage } : null } }, true, fakePage().watch);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toBe(true);
+    expect(order).toEqual(controlled ? ['register', '{"action":"CHECK_FOR_UPDATES"}'] : ['register']);
+  });
+
+  it.each([
     ['disabled (development build, phone)', false, true, false],
     ['a browser without service workers', true, false, false],
     ['a refused registration', true, true, true],

@@ -21,18 +21,22 @@ export class FaultBackend {
     readonly dataDir: string,
     private readonly runDir: string,
     private readonly env: Record<string, string>,
+    private client: string,
   ) {
     this.child = child;
   }
 
-  /** Starts a backend on free ports; `env` holds settings for it alone (PELMO_TOKEN_LIFETIME_S, ...). */
-  static async start(env: Record<string, string> = {}): Promise<FaultBackend> {
+  /**
+   * Starts a backend on free ports; `env` holds settings for it alone (PELMO_TOKEN_LIFETIME_S, ...), `client`
+   * the built client it serves (the run's copy unless told).
+   */
+  static async start(env: Record<string, string> = {}, client = clientDir()): Promise<FaultBackend> {
     const runDir = mkdtempSync(join(tmpdir(), 'pelmo-fault-'));
     const dataDir = join(runDir, 'data');
     mkdirSync(dataDir);
-    const { child, port, signallingPort } = await startBackend(dataDir, clientDir(), { env });
+    const { child, port, signallingPort } = await startBackend(dataDir, client, { env });
     child.removeAllListeners('exit');
-    return new FaultBackend(child, port, signallingPort, dataDir, runDir, env);
+    return new FaultBackend(child, port, signallingPort, dataDir, runDir, env, client);
   }
 
   get baseUrl(): string {
@@ -51,13 +55,14 @@ export class FaultBackend {
     await stopped(child, 'SIGKILL');
   }
 
-  /** Starts again on the same ports and data folder; resolves once it listens. */
-  async restart(): Promise<void> {
+  /** Starts again on the same ports and data folder, serving `client` from now on if given; resolves once it listens. */
+  async restart(client = this.client): Promise<void> {
     if (this.child) throw new Error('the backend is still running');
+    this.client = client;
     let lastError: unknown;
     for (let i = 0; i < RESTART_TRIES; i += 1) {
       try {
-        const { child } = await startBackend(this.dataDir, clientDir(), {
+        const { child } = await startBackend(this.dataDir, this.client, {
           env: this.env,
           ports: { port: this.port, signallingPort: this.signallingPort },
         });
