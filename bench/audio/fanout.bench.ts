@@ -490,12 +490,15 @@ const pct = (v: number | null) => (v === null ? '-' : `${(v * 100).toFixed(2)} %
 const kbps = (v: number | null) => (v === null ? 'no answer from the page' : `${v.toFixed(1)} kbit/s`);
 const ms = (v: number | null) => (v === null ? '-' : `${v.toFixed(1)} ms`);
 
+/** Fastest and slowest beep, to tell a steady delay from a jitter buffer that grew during the window. */
+const spread = (d: number[]) => (d.length ? `${Math.min(...d).toFixed(0)}-${Math.max(...d).toFixed(0)} ms` : 'none');
+
 function row(s: Step): string {
   return (
     `N=${s.n}: hearing ${s.listening}, refused ${s.refused}, links at the leader ${s.leaderLinks}, ` +
     `all hearing after ${s.joinMs === null ? '-' : `${(s.joinMs / 1000).toFixed(1)} s`}; leader CPU ${s.cpu.toFixed(3)} cores ` +
     `(renderer ${s.rendererCpu.toFixed(3)})${s.serverCpu === null ? '' : `, media server CPU ${s.serverCpu.toFixed(3)} cores`}, uplink ${kbps(s.uplinkKbps)}; worst listener concealed ${pct(s.worstConcealed)} (${s.concealedOver} at 1 % or more, ${s.silent} silent); ` +
-    `glass-to-glass ${ms(s.latencyMs)} (${s.delays.length} beeps)`
+    `glass-to-glass ${ms(s.latencyMs)} (${s.delays.length} beeps, ${spread(s.delays)})`
   );
 }
 
