@@ -62,6 +62,8 @@ interface Measured {
   latencyMs: number | null;
   /** Each beep's delay from the leader's page to the probe's, in ms. */
   delays: number[];
+  /** The probe's mean jitter buffer delay over the window (the share of the delay spent waiting there). */
+  probeBufferMs: number | null;
 }
 
 interface Step extends Measured {
@@ -152,7 +154,7 @@ function uplink(page: Page): Promise<{ bytes: number; links: number }> {
 
 // ---- listeners ---------------------------------------------------------------------------------------------
 
-type Reception = { heard: boolean; refused: boolean; received: number; concealed: number; bytes: number }[];
+type Reception = { heard: boolean; refused: boolean; received: number; concealed: number; bytes: number; bufferS: number; emitted: number }[];
 
 const reception = async (pages: Page[]): Promise<Reception> =>
   (await Promise.all(pages.map((p) => p.evaluate(() => window.__members.reception())))).flat();
@@ -245,6 +247,8 @@ async function measureWindow(
   const rec1 = await reception(listeners);
   const seconds = (Date.now() - t0) / 1000;
   await stopProfile();
+  const [p0, p1] = [rec0[0], rec1[0]];
+  const probeBufferMs = p0 && p1 && p1.emitted > p0.emitted ? ((p1.bufferS - p0.bufferS) / (p1.emitted - p0.emitted)) * 1000 : null;
   const beeps = delays((await answered(onsetTimes(leader))) ?? [], await onsetTimes(probe), t0, t0 + seconds * 1000);
   return {
     cpu: (cpu1.all - cpu0.all) / seconds,
@@ -254,6 +258,7 @@ async function measureWindow(
     ...(({ worst, over, silent }) => ({ worstConcealed: worst, concealedOver: over, silent }))(concealment(rec0, rec1)),
     latencyMs: median(beeps),
     delays: beeps,
+    probeBufferMs,
   };
 }
 
@@ -311,15 +316,19 @@ function barePair(): void {
       let received = 0;
       let concealed = 0;
       let bytes = 0;
+      let bufferS = 0;
+      let emitted = 0;
       for (const p of (window as unknown as { __tour: { pcs: RTCPeerConnection[] } }).__tour.pcs) {
         (await p.getStats()).forEach((s: Record<string, unknown>) => {
           if (s['type'] !== 'inbound-rtp' || s['kind'] !== 'audio') return;
           received += (s['totalSamplesReceived'] as number) ?? 0;
           concealed += (s['concealedSamples'] as number) ?? 0;
           bytes += (s['bytesReceived'] as number) ?? 0;
+          bufferS += (s['jitterBufferDelay'] as number) ?? 0;
+          emitted += (s['jitterBufferEmittedCount'] as number) ?? 0;
         });
       }
-      return [{ heard: received > 0, refused: false, received, concealed, bytes }];
+      return [{ heard: received > 0, refused: false, received, concealed, bytes, bufferS, emitted }];
     },
   };
 }
@@ -498,18 +507,18 @@ function row(s: Step): string {
     `N=${s.n}: hearing ${s.listening}, refused ${s.refused}, links at the leader ${s.leaderLinks}, ` +
     `all hearing after ${s.joinMs === null ? '-' : `${(s.joinMs / 1000).toFixed(1)} s`}; leader CPU ${s.cpu.toFixed(3)} cores ` +
     `(renderer ${s.rendererCpu.toFixed(3)})${s.serverCpu === null ? '' : `, media server CPU ${s.serverCpu.toFixed(3)} cores`}, uplink ${kbps(s.uplinkKbps)}; worst listener concealed ${pct(s.worstConcealed)} (${s.concealedOver} at 1 % or more, ${s.silent} silent); ` +
-    `glass-to-glass ${ms(s.latencyMs)} (${s.delays.length} beeps, ${spread(s.delays)})`
+    `glass-to-glass ${ms(s.latencyMs)} (${s.delays.length} beeps, ${spread(s.delays)}; jitter buffer ${ms(s.probeBufferMs)})`
   );
 }
 
 function table(bare: Measured, modes: Partial<Record<Mode, Step[]>>): string {
   const lines = [
-    '| mode | N | hearing | refused | leader links | leader CPU (cores) | × N=1 | renderer CPU | × N=1 | uplink (kbit/s) | × N=1 | worst concealed | ≥ 1 % (silent) | glass-to-glass | × bare | Janus CPU |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| mode | N | hearing | refused | leader links | leader CPU (cores) | × N=1 | renderer CPU | × N=1 | uplink (kbit/s) | × N=1 | worst concealed | ≥ 1 % (silent) | glass-to-glass | × bare | probe jitter buffer | Janus CPU |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   const ratio = (a: number | null, b: number | null) => (a === null || !b ? '-' : (a / b).toFixed(2));
   lines.push(
-    `| bare pair | 1 | 1 | 0 | 1 | ${bare.cpu.toFixed(3)} | | ${bare.rendererCpu.toFixed(3)} | | ${bare.uplinkKbps?.toFixed(1) ?? '-'} | | ${pct(bare.worstConcealed)} | ${bare.concealedOver} (${bare.silent}) | ${ms(bare.latencyMs)} | 1.00 | |`,
+    `| bare pair | 1 | 1 | 0 | 1 | ${bare.cpu.toFixed(3)} | | ${bare.rendererCpu.toFixed(3)} | | ${bare.uplinkKbps?.toFixed(1) ?? '-'} | | ${pct(bare.worstConcealed)} | ${bare.concealedOver} (${bare.silent}) | ${ms(bare.latencyMs)} | 1.00 | ${ms(bare.probeBufferMs)} | |`,
   );
   for (const mode of ['star', 'sfu'] as const) {
     const steps = modes[mode];
@@ -517,7 +526,7 @@ function table(bare: Measured, modes: Partial<Record<Mode, Step[]>>): string {
     const one = steps[0];
     for (const s of steps) {
       lines.push(
-        `| ${mode} | ${s.n} | ${s.listening} | ${s.refused} | ${s.leaderLinks ?? '-'} | ${s.cpu.toFixed(3)} | ${ratio(s.cpu, one.cpu)} | ${s.rendererCpu.toFixed(3)} | ${ratio(s.rendererCpu, one.rendererCpu)} | ${s.uplinkKbps?.toFixed(1) ?? '-'} | ${ratio(s.uplinkKbps, one.uplinkKbps)} | ${pct(s.worstConcealed)} | ${s.concealedOver} (${s.silent}) | ${ms(s.latencyMs)} | ${ratio(s.latencyMs, bare.latencyMs)} | ${s.serverCpu?.toFixed(3) ?? ''} |`,
+        `| ${mode} | ${s.n} | ${s.listening} | ${s.refused} | ${s.leaderLinks ?? '-'} | ${s.cpu.toFixed(3)} | ${ratio(s.cpu, one.cpu)} | ${s.rendererCpu.toFixed(3)} | ${ratio(s.rendererCpu, one.rendererCpu)} | ${s.uplinkKbps?.toFixed(1) ?? '-'} | ${ratio(s.uplinkKbps, one.uplinkKbps)} | ${pct(s.worstConcealed)} | ${s.concealedOver} (${s.silent}) | ${ms(s.latencyMs)} | ${ratio(s.latencyMs, bare.latencyMs)} | ${ms(s.probeBufferMs)} | ${s.serverCpu?.toFixed(3) ?? ''} |`,
       );
     }
   }
@@ -607,7 +616,7 @@ test('fan-out: leader CPU and uplink, listeners concealment and glass-to-glass, 
     // The bare pair before and after the app's runs, its beeps taken together.
     const bare = { ...bareBefore, latencyMs: median([...bareBefore.delays, ...bareAfter.delays]) };
     for (const [when, b] of [['before', bareBefore], ['after', bareAfter]] as const) {
-      console.log(`bare pair ${when}: leader CPU ${b.cpu.toFixed(3)} cores, uplink ${kbps(b.uplinkKbps)}, concealed ${pct(b.worstConcealed)}, glass-to-glass ${ms(b.latencyMs)} (${b.delays.length} beeps)`);
+      console.log(`bare pair ${when}: leader CPU ${b.cpu.toFixed(3)} cores, uplink ${kbps(b.uplinkKbps)}, concealed ${pct(b.worstConcealed)}, glass-to-glass ${ms(b.latencyMs)} (${b.delays.length} beeps, ${spread(b.delays)}; jitter buffer ${ms(b.probeBufferMs)})`);
     }
     console.log(table(bare, modes));
     const sfuSteps = modes.sfu;

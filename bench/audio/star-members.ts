@@ -120,12 +120,16 @@ function status(): { heardAt: (number | null)[]; lostAt: (number | null)[]; refu
 }
 
 /** Per member hearing: received and concealed samples so far over its links (cumulative, for deltas). */
-async function reception(): Promise<{ heard: boolean; refused: boolean; received: number; concealed: number; bytes: number }[]> {
+async function reception(): Promise<
+  { heard: boolean; refused: boolean; received: number; concealed: number; bytes: number; bufferS: number; emitted: number }[]
+> {
   const out = [];
   for (const m of members) {
     let received = 0;
     let concealed = 0;
     let bytes = 0;
+    let bufferS = 0;
+    let emitted = 0;
     for (const pc of m.pcs) {
       if (pc.connectionState === 'closed') continue;
       (await pc.getStats()).forEach((s: Record<string, unknown>) => {
@@ -133,9 +137,11 @@ async function reception(): Promise<{ heard: boolean; refused: boolean; received
         received += (s['totalSamplesReceived'] as number) ?? 0;
         concealed += (s['concealedSamples'] as number) ?? 0;
         bytes += (s['bytesReceived'] as number) ?? 0;
+        bufferS += (s['jitterBufferDelay'] as number) ?? 0;
+        emitted += (s['jitterBufferEmittedCount'] as number) ?? 0;
       });
     }
-    out.push({ heard: m.heardAt !== null && m.lostAt === null, refused: m.refused, received, concealed, bytes });
+    out.push({ heard: m.heardAt !== null && m.lostAt === null, refused: m.refused, received, concealed, bytes, bufferS, emitted });
   }
   return out;
 }
