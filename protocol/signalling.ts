@@ -67,7 +67,12 @@ export interface IceCandidatePayload {
 export type SignalMessage =
   | { kind: 'offer'; sdp: string }
   | { kind: 'answer'; sdp: string }
-  | { kind: 'candidate'; candidate: IceCandidatePayload };
+  | { kind: 'candidate'; candidate: IceCandidatePayload }
+  /** A member's word on its own link, from its ICE state: `down` once it hears nothing ("disconnected"), `up`
+   *  when it hears again. In an `sfu` room the only sign of a member's silent link: the media server keeps
+   *  sending and its receiver-report figures merely stop changing. The server keeps it from star openers,
+   *  who see it in their own receiver reports. */
+  | { kind: 'link-state'; state: 'up' | 'down' };
 
 /** Values a peer sends in the Socket.IO handshake (`auth`); `token` may also come as query value. */
 export interface SignallingHandshake {
@@ -288,6 +293,10 @@ export function parseSignalMessage(v: unknown): SignalMessage | null {
   if (kind === 'candidate') {
     const candidate = parseCandidate(v['candidate']);
     return candidate ? { kind, candidate } : null;
+  }
+  if (kind === 'link-state') {
+    const state = v['state'];
+    return state === 'up' || state === 'down' ? { kind, state } : null;
   }
   return null;
 }

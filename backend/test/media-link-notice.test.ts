@@ -48,6 +48,16 @@ describe('the figures the server puts in them', () => {
     ['no audio line', { webrtc: { media: {} } }, {}],
     ['no WebRTC part at all', { plugin: 'janus.plugin.videoroom' }, {}],
   ])('%s', (_name, handleInfo, expected) => {
-    expect(linkFigures(handleInfo)).toEqual(expected);
+    expect(linkFigures(handleInfo).figures).toEqual(expected);
+  });
+
+  it('counts the loss of the last round only, from the counts the round before left', () => {
+    // 25 lost early on, then a clean round: a receiver report's fraction lost would be 0 by now, so is this.
+    const early = linkFigures(info({ 'lost-by-remote': 25 }, 475));
+    expect(early).toEqual({ figures: { lossRatio: 0.05 }, counts: { sent: 475, lost: 25 } });
+    expect(linkFigures(info({ 'lost-by-remote': 25 }, 725), early.counts).figures.lossRatio).toBe(0);
+    expect(linkFigures(info({ 'lost-by-remote': 35 }, 715), early.counts).figures.lossRatio).toBe(0.04);
+    // Counts that went back are a new link's: reckoned from zero.
+    expect(linkFigures(info({ 'lost-by-remote': 1 }, 99), early.counts).figures.lossRatio).toBe(0.01);
   });
 });

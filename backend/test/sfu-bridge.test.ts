@@ -64,6 +64,7 @@ let toOpener: SignalMessage[];
 let toMembers: [string, SignalMessage][];
 let links: MediaLinkNotice[];
 let bridge: SfuBridge;
+let settings: { apiSecret: string; adminUrl: string | null; adminSecret: string | null };
 
 const OFFER_A = 'v=0\r\na=fingerprint:sha-256 AA\r\n';
 const OFFER_B = 'v=0\r\na=fingerprint:sha-256 BB\r\n';
@@ -81,11 +82,12 @@ beforeEach(async () => {
   toOpener = [];
   toMembers = [];
   links = [];
+  settings = { apiSecret: 'k'.repeat(16), adminUrl: null, adminSecret: null };
   const media = {
     get session() {
       return server.session;
     },
-    settings: { apiSecret: 'k'.repeat(16), adminUrl: null, adminSecret: null },
+    settings,
     onSession: (l: (s: FakeJanus | null) => void) => {
       sessionListeners.push(l);
       return () => undefined;
@@ -103,6 +105,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await bridge.close();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const offersTo = (id: string) => toMembers.filter(([to, m]) => to === id && m.kind === 'offer').length;
@@ -215,5 +218,53 @@ describe('the bridge between a room and its Janus room', () => {
     await settle();
     expect(links.at(-1)).toEqual({ roomKey: 'tour', userId: 'member-2', state: 'closed' });
     expect(fresh.subscribers()).toHaveLength(1);
+  });
+
+  it('reports a member lost on its word that it hears nothing, sends no figures meanwhile, and connected once it hears again', async () => {
+    // What Janus's admin API says of the subscriber: the audio goes on out, the listener's reports stand still.
+    let sent = 0;
+    const handleInfo = vi.fn(async () => {
+      sent += 250;
+      const main = { base: 48000, rtt: 1, 'lost-by-remote': 0, 'jitter-remote': 2 };
+      return new Response(JSON.stringify({ janus: 'success', info: { webrtc: { media: { '0': { type: 'audio', rtcp: { main }, stats: { out: { packets: sent } } } } } } }));
+    });
+    vi.stubGlobal('fetch', handleInfo);
+    settings.adminUrl = 'http://127.0.0.1:7088/admin';
+    settings.adminSecret = 'a'.repeat(16);
+    bridge.publish('tour', OFFER_A);
+    await settle();
+    janus.last('joinandconfigure').emit('webrtcup');
+    bridge.addMember('tour', 'member-1');
+    await settle();
+    bridge.memberAnswer('tour', 'member-1', 'answer');
+    await settle();
+    janus.subscribers()[0].emit('webrtcup');
+    await vi.advanceTimersByTimeAsync(5000);
+    const mine = () => links.filter((n) => n.userId === 'member-1').map(({ state, lossRatio }) => `${state}${lossRatio === undefined ? '' : ` ${lossRatio}`}`);
+    expect(mine()).toEqual(['connecting', 'connected', 'connected 0']);
+
+    bridge.memberLinkState('tour', 'member-1', false);
+    bridge.memberLinkState('tour', 'member-1', false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(mine().slice(3)).toEqual(['lost']);
+
+    bridge.memberLinkState('tour', 'member-1', true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(mine().slice(3)).toEqual(['lost', 'connected', 'connected 0']);
+    expect(handleInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes no word of a member whose link Janus has not brought up yet', async () => {
+    bridge.publish('tour', OFFER_A);
+    await settle();
+    janus.last('joinandconfigure').emit('webrtcup');
+    bridge.addMember('tour', 'member-1');
+    await settle();
+    bridge.memberAnswer('tour', 'member-1', 'answer');
+    bridge.memberLinkState('tour', 'member-1', false);
+    await settle();
+    janus.subscribers()[0].emit('webrtcup');
+    bridge.memberLinkState('tour', 'member-1', true);
+    expect(links.filter((n) => n.userId === 'member-1').map((n) => n.state)).toEqual(['connecting', 'connected']);
   });
 });

@@ -278,6 +278,15 @@ describe('refusals', () => {
     expect(lines.slice(before).filter((l) => l.includes('dropped')).length).toBe(cases.length + 3);
   });
 
+  it('keeps a member\'s word on its link from a star opener, who reads that in its own receiver reports', async () => {
+    const { opener, member } = await roomWithMember('ls01');
+    const got = collect(opener.s, MSG);
+    member.s.emit(MSG, { roomKey: 'ls01', target: opener.id, message: { kind: 'link-state', state: 'down' } });
+    member.s.emit(MSG, { roomKey: 'ls01', target: opener.id, message: OFFER });
+    await settle(opener.s, member.s);
+    expect(got.map((m) => (m as { message: { kind: string } }).message.kind)).toEqual(['offer']);
+  });
+
   it('drops malformed payloads with a log line and keeps serving', async () => {
     const { opener, member } = await roomWithMember('mf01');
     const before = lines.length;
@@ -289,6 +298,7 @@ describe('refusals', () => {
       [MSG, { roomKey: 'mf01', target: member.id, message: { kind: 'candidate', candidate: { candidate: 5 } } }],
       [MSG, { roomKey: 'mf01', target: member.id, message: { kind: 'candidate', candidate: { candidate: 'c', sdpMLineIndex: -1 } } }],
       [MSG, { roomKey: 'mf 01', target: member.id, message: OFFER }],
+      [MSG, { roomKey: 'mf01', target: member.id, message: { kind: 'link-state', state: 'sideways' } }],
       [MSG, { roomKey: 'mf01', target: ['x'], message: OFFER }],
       ['room-full', { roomKey: 'mf01' }],
       ['leave-room', 42],

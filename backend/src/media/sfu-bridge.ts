@@ -54,6 +54,10 @@ interface Subscriber {
   state: MediaLinkNotice['state'];
   /** The member's answer came. */
   answered: boolean;
+  /** The member said it hears nothing: its line is lost until it says it hears again. */
+  memberDown: boolean;
+  /** Janus's counts at the last figures round, so that loss is that of the last round, not since the start. */
+  counts: LineCounts | null;
 }
 
 interface SfuRoom {
@@ -233,6 +237,23 @@ export class SfuBridge {
     this._inSubscriber(key, memberId, sub, 'member candidate', () => sub.handle!.trickle(c));
   }
 
+  /**
+   * The member's own word on its link. Janus cannot tell a listener that went silent (its UDP gone) from a
+   * steady one: it keeps the link up and the receiver-report figures just stop changing.
+   */
+  memberLinkState(key: RoomKey, memberId: PeerId, up: boolean): void {
+    const room = this._rooms.get(key);
+    const sub = room?.subscribers.get(memberId);
+    if (!room || !sub || !sub.answered) return;
+    if (!up && sub.state === 'connected') {
+      sub.memberDown = true;
+      this._linkNews(room, memberId, 'lost', sub);
+    } else if (up && sub.memberDown) {
+      sub.memberDown = false;
+      if (sub.state === 'lost') this._linkNews(room, memberId, 'connected', sub);
+    }
+  }
+
   /** A member's socket is back after a loss: an offer it may have missed while away is made again. */
   memberBack(key: RoomKey, memberId: PeerId): void {
     const room = this._rooms.get(key);
@@ -336,7 +357,7 @@ export class SfuBridge {
     if (!session || session.closed) return;
     this._unsubscribe(room, memberId);
     const made = attachVideoRoom(session);
-    const sub: Subscriber = { handle: null, chain: Promise.resolve(), state: 'connecting', answered: false };
+    const sub: Subscriber = { handle: null, chain: Promise.resolve(), state: 'connecting', answered: false, memberDown: false, counts: null };
     sub.chain = made.then(async (handle) => {
       sub.handle = handle;
       handle.onEvent((e) => this._onSubscriberEvent(room, memberId, sub, e));
@@ -364,8 +385,11 @@ export class SfuBridge {
 
   private _onSubscriberEvent(room: SfuRoom, memberId: PeerId, sub: Subscriber, e: HandleEvent): void {
     if (room.subscribers.get(memberId) !== sub) return;
-    if (e.janus === 'webrtcup') this._linkNews(room, memberId, 'connected', sub);
-    else if (e.janus === 'hangup') this._linkNews(room, memberId, 'lost', sub);
+    if (e.janus === 'webrtcup') this._linkNews(room, memberId, sub.memberDown ? 'lost' : 'connected', sub);
+    else if (e.janus === 'hangup') {
+      sub.memberDown = false;
+      this._linkNews(room, memberId, 'lost', sub);
+    }
     else if (e.janus === 'detached') {
       // Not by us (we forget a subscriber before detaching it): Janus or its session went, the member stays.
       room.subscribers.delete(memberId);
@@ -409,32 +433,46 @@ export class SfuBridge {
       for (const [memberId, sub] of room.subscribers) {
         if (sub.state !== 'connected' || !sub.handle) continue;
         const info = await handleInfo(adminUrl, adminSecret, session.id, sub.handle.id);
-        if (!info || room.subscribers.get(memberId) !== sub) continue;
-        this._linkNews(room, memberId, 'connected', sub, linkFigures(info));
+        if (!info || room.subscribers.get(memberId) !== sub || sub.state !== 'connected') continue;
+        const { figures, counts } = linkFigures(info, sub.counts);
+        sub.counts = counts;
+        this._linkNews(room, memberId, 'connected', sub, figures);
       }
     }
   }
 }
 
+/** Janus's running counts of a subscriber's audio: packets sent, and lost as the listener's reports say. */
+export interface LineCounts {
+  sent: number;
+  lost: number;
+}
+
 /** Round trip, loss and jitter of the audio going out on a subscriber's link, from Janus's handle_info
- *  (`webrtc.media[<m-line>]`: `rtcp.main` from the listener's receiver reports, `stats.out` what was sent). */
-export function linkFigures(info: Record<string, unknown>): Partial<MediaLinkNotice> {
+ *  (`webrtc.media[<m-line>]`: `rtcp.main` from the listener's receiver reports, `stats.out` what was sent).
+ *  Loss is that since `before` (the last round's counts), as a receiver report's fraction lost is. */
+export function linkFigures(info: Record<string, unknown>, before: LineCounts | null = null): { figures: Partial<MediaLinkNotice>; counts: LineCounts | null } {
   const media = (info['webrtc'] as { media?: Record<string, unknown> } | undefined)?.media ?? {};
   for (const line of Object.values(media) as Record<string, unknown>[]) {
     if (line?.['type'] !== 'audio') continue;
     const rtcp = (line['rtcp'] as { main?: Record<string, unknown> } | undefined)?.main;
     if (!rtcp) continue;
-    const out: Partial<MediaLinkNotice> = {};
+    const figures: Partial<MediaLinkNotice> = {};
     const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null);
     const rtt = num(rtcp['rtt']);
-    if (rtt !== null) out.rttMs = rtt;
+    if (rtt !== null) figures.rttMs = rtt;
     const base = num(rtcp['base']) || 48000;
     const jitter = num(rtcp['jitter-remote']);
-    if (jitter !== null) out.jitterMs = (jitter / base) * 1000;
+    if (jitter !== null) figures.jitterMs = (jitter / base) * 1000;
     const sent = num((line['stats'] as { out?: Record<string, unknown> } | undefined)?.out?.['packets']);
     const lost = num(rtcp['lost-by-remote']);
-    if (sent !== null && lost !== null && sent + lost > 0) out.lossRatio = Math.min(1, lost / (sent + lost));
-    return out;
+    if (sent === null || lost === null) return { figures, counts: null };
+    // Counts that went back (a new link on the handle) start the reckoning again.
+    const from = before && before.sent <= sent && before.lost <= lost ? before : { sent: 0, lost: 0 };
+    const dSent = sent - from.sent;
+    const dLost = lost - from.lost;
+    if (dSent + dLost > 0) figures.lossRatio = Math.min(1, dLost / (dSent + dLost));
+    return { figures, counts: { sent, lost } };
   }
-  return {};
+  return { figures: {}, counts: null };
 }

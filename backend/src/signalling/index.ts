@@ -576,9 +576,12 @@ export async function startSignalling(port: number, deps: SignallingDeps): Promi
         if (pairing !== 'member-to-opener') return drop(messageEvent, 'the audio of an sfu room goes through the media server');
         if (message.kind === 'answer') sfu.memberAnswer(relay.roomKey, entry.userId, message.sdp);
         else if (message.kind === 'candidate') sfu.memberCandidate(relay.roomKey, entry.userId, message.candidate);
+        else if (message.kind === 'link-state') sfu.memberLinkState(relay.roomKey, entry.userId, message.state === 'up');
         else drop(messageEvent, 'a member of an sfu room cannot offer');
         return;
       }
+      // A star opener reads its members' links from its own receiver reports.
+      if (relay.message.kind === 'link-state') return;
       const to = registry.reachable(relay.target);
       (to?.socket as unknown as RawSocket | undefined)?.emit(messageEvent, {
         roomKey: relay.roomKey,

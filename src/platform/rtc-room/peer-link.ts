@@ -11,6 +11,12 @@ export type LinkSide = 'offering' | 'answering';
  *  "failed" can take half a minute, and brief drops (a few lost packets, a network change) heal well within. */
 export const LINK_DISCONNECTED_LIMIT_MS = 10_000;
 
+/** A member looks this often whether anything still arrives over its link ... */
+export const QUIET_CHECK_MS = 1000;
+/** ... and tells its opener it hears nothing once nothing came this long: the far side answers its
+ *  connectivity checks every 2.5 s even while no audio flows, and ICE says "disconnected" only seconds later. */
+export const QUIET_LIMIT_MS = 4000;
+
 export interface PeerLinkOptions {
   remoteUserId: PeerId;
   roomKey: RoomKey;
@@ -67,6 +73,9 @@ export class PeerLink {
   private _pendingCandidates: IceCandidatePayload[] = [];
   private _maxBitrate: number | null = null;
   private _disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The answering side said its link went down and has not said it is up again. */
+  private _saidDown = false;
+  private _quietCheck: ReturnType<typeof setInterval> | null = null;
   /** Remote streams that arrived while an answer is being made: announced once it is sent, so that whatever
    *  the app does on a new stream (a screen update) does not hold the answer back. */
   private _heldStreams: MediaStream[] | null = null;
@@ -89,10 +98,12 @@ export class PeerLink {
       if (this._closed) return;
       const ice = pc.iceConnectionState;
       this._watchDisconnected(ice);
+      this._tellLinkState(ice);
       this._o.onStateChange(ice, pc.iceGatheringState);
       if (ice === 'failed' && !this._closed) this._o.onFailed();
     };
     this._subs.add(listen(pc, 'iceconnectionstatechange', stateChanged));
+    if (this.side === 'answering') this._quietCheck = setInterval(() => void this._checkQuiet(), QUIET_CHECK_MS);
     this._subs.add(listen(pc, 'icegatheringstatechange', stateChanged));
     this._subs.add(
       listen(pc, 'connectionstatechange', () => {
@@ -231,6 +242,7 @@ export class PeerLink {
     if (this._closed) return;
     this._closed = true;
     this._clearDisconnected();
+    if (this._quietCheck !== null) clearInterval(this._quietCheck);
     this._pendingCandidates = [];
     this._outbox = null;
     this._subs.release();
@@ -249,6 +261,26 @@ export class PeerLink {
         this._o.onFailed();
       }
     }, LINK_DISCONNECTED_LIMIT_MS);
+  }
+
+  /** A member tells whether it hears: in a room through the media server nobody else can see it. */
+  private _tellLinkState(ice: RTCIceConnectionState, quiet = false): void {
+    if (this.side !== 'answering' || this._closed) return;
+    const working = ice === 'connected' || ice === 'completed';
+    if ((ice === 'disconnected' || (working && quiet)) && !this._saidDown) {
+      this._saidDown = true;
+      this._send({ kind: 'link-state', state: 'down' });
+    } else if (working && !quiet && this._saidDown) {
+      this._saidDown = false;
+      this._send({ kind: 'link-state', state: 'up' });
+    }
+  }
+
+  private async _checkQuiet(): Promise<void> {
+    const ice = this._pc.iceConnectionState;
+    if (ice !== 'connected' && ice !== 'completed') return;
+    const { quietMs } = await this.stats();
+    if (quietMs !== null) this._tellLinkState(this._pc.iceConnectionState, quietMs > QUIET_LIMIT_MS);
   }
 
   private _clearDisconnected(): void {

@@ -1,6 +1,6 @@
 // The room core over a scripted signalling channel and a stand-in for the browser's WebRTC; real audio is
 // proven in e2e/rtc-room.
-import { SIGNALLING_MESSAGE_EVENT as MSG, type PeerNotices, type SignallingRequests } from '../../../protocol/signalling';
+import { SIGNALLING_MESSAGE_EVENT as MSG, type PeerNotices, type SignalMessage, type SignallingRequests } from '../../../protocol/signalling';
 import { OPEN_OK, fakeMedia, flush, setup, type Replies } from './room-connection-fixture';
 
 describe('RoomConnection', () => {
@@ -540,6 +540,48 @@ describe('a link whose media is lost', () => {
     expect(pc.closed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(left).toEqual(['member-0001']);
+  });
+
+  it('a member tells its opener once when nothing came over its link for over 4000 ms or ICE dropped, and once when it hears again', async () => {
+    const { connection, pcs, channels } = setup(OPEN_OK, true);
+    await connection.join('tour');
+    const channel = channels[0];
+    channel.serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'offer', sdp: 'v=0' } });
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = pcs[0];
+    const said = () =>
+      channel.sent
+        .filter((s) => s.event === MSG)
+        .map((s) => (s.payload as { message: SignalMessage }).message)
+        .filter((m) => m.kind === 'link-state')
+        .map((m) => (m as { state: string }).state);
+    const quiet = (ms: number) => {
+      pc.statsEntries = [
+        { type: 'transport', id: 't', selectedCandidatePairId: 'p' },
+        { type: 'candidate-pair', id: 'p', timestamp: 100_000, lastPacketReceivedTimestamp: 100_000 - ms },
+      ];
+    };
+    pc.become('connected');
+    quiet(4000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(said()).toEqual([]);
+    quiet(4001);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(said()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(said()).toEqual(['down']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(said()).toEqual(['down']);
+    quiet(300);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(said()).toEqual(['down', 'up']);
+
+    pc.become('disconnected');
+    pc.become('disconnected');
+    expect(said()).toEqual(['down', 'up', 'down']);
+    pc.become('completed');
+    pc.become('connected');
+    expect(said()).toEqual(['down', 'up', 'down', 'up']);
   });
 
   it('ends at once when the connection fails although ICE does not say so', async () => {
