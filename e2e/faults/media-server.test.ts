@@ -2,6 +2,8 @@
 // the tourist's link from it must ride out a signalling outage as the star's links do. Janus outlives a backend
 // killed outright, so the audio goes on while it is down, and the backend started again takes that Janus over.
 import { expect, test, type Page } from '@playwright/test';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { mediaServerUnavailable, sfuBackendSettings } from '../support/media-server';
 import { backWithin, LINKS_KEPT_MS, MEASURING_MS, REJOIN_MS } from './kit/bounds';
 import { BREAK_MS, faultRoom, hearsNow, read, runFault, watch, type FaultRoom, type Outcome } from './kit/case';
@@ -61,6 +63,9 @@ for (const who of ['tourist', 'guide'] as const) {
   });
 }
 
+/** The Janus running for the backend, from its pid file. */
+const janusPid = (room: FaultRoom): number => Number(readFileSync(join(room.backend.dataDir, 'janus', 'janus.pid'), 'utf8').trim());
+
 /** The audio went on while the backend was down, up to `untilMs` into the outage. */
 function heardWhileDown(o: Outcome, untilMs: number): void {
   const to = Math.min(o.fault.end, o.fault.start + untilMs);
@@ -81,17 +86,22 @@ for (const k of kills) {
     request,
   }) => {
     test.setTimeout(180_000);
+    let before = 0;
     await runFault(browser, request, {
       fault: `media server: backend killed ${k.ms / 1000} s`,
       bound: `${k.bound}; audio back within ${REJOIN_MS} ms of the restart, no tap`,
       room: { env: await sfuBackendSettings() },
       inject: async (room) => {
         await throughMediaServer(room);
+        before = janusPid(room);
         const { killedAt, upAt } = await room.backend.outage(k.ms);
         return { start: killedAt, end: upAt };
       },
       recoverMs: 40_000,
       check: async (o, room) => {
+        // Janus's own account of the case, to read a failure from.
+        copyFileSync(join(room.backend.dataDir, 'janus', 'janus.log'), test.info().outputPath('janus.log'));
+        expect(janusPid(room), 'the Janus of the backend started again').toBe(before);
         heardWhileDown(o, k.heardForMs);
         backWithin(o, REJOIN_MS, 'none');
         // Once back it stays back: the tourist's place came back with the server, so nothing ends its new link.
