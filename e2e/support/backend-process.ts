@@ -29,6 +29,8 @@ async function main(dir: string, client: string): Promise<void> {
     signallingPort: Number(signallingArg ?? 0),
     dataDir: dir,
     settings: { clientDir: resolve(client) },
+    // Quiet by default; PELMO_E2E_BACKEND_LOG names a file for the backend's log when a run must be explained.
+    ...(process.env.PELMO_E2E_BACKEND_LOG ? { logger: { level: 'info', file: process.env.PELMO_E2E_BACKEND_LOG } } : {}),
   });
   console.log(JSON.stringify({ port: server.port, signallingPort: server.signallingPort }));
   const stop = (): void => {
