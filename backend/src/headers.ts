@@ -9,6 +9,9 @@ import type { IncomingMessage } from 'node:http';
 // inlining); this exact handler, and no other inline script, may run.
 const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
+// index.html's one inline script, which reloads the page when a start-up script failed to arrive.
+export const START_GUARD = "'sha256-HkTAs2bbPTEvaRnyijm2aZ3fBcGlUgBvVtkIIWjT35E='";
+
 /** The host the page was asked for, as a CSP host; anything unusual gives none, which leaves only 'self'. */
 function pageHost(request: IncomingMessage): string | null {
   const host = request.headers.host ?? '';
@@ -23,7 +26,7 @@ function thisHostAnyPort(request: IncomingMessage): string {
 
 export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  scriptSrc: ["'self'", START_GUARD],
   scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_ONLOAD],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],

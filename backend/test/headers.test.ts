@@ -1,9 +1,11 @@
 // Security headers on every kind of reply: the client's files, API answers, refusals, unknown paths.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_PATH } from '../../protocol/realtime';
+import { REPO_ROOT } from '../src/config';
 import { makeApp, person, post, signUp, startTestServer, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -45,7 +47,8 @@ describe('security headers', () => {
     const csp = policy(res.headers['content-security-policy']);
     expect(csp.get('frame-ancestors')).toBe("'none'");
     expect(csp.get('object-src')).toBe("'none'");
-    expect(csp.get('script-src')).toBe("'self'");
+    // Scripts from here, and only the inline start guard whose hash it names.
+    expect(csp.get('script-src')).toMatch(/^'self' 'sha256-[A-Za-z0-9+/]{43}='$/);
     expect(csp.get('default-src')).toBe("'self'");
   });
 
@@ -56,6 +59,15 @@ describe('security headers', () => {
     );
     const odd = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'venue.example:3000 evil' } });
     expect(policy(odd.headers['content-security-policy']).get('connect-src')).toBe("'self'");
+  });
+
+  it("let the page's inline start guard run, as it stands in index.html", async () => {
+    const html = readFileSync(join(REPO_ROOT, 'src', 'index.html'), 'utf8');
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(inline).toHaveLength(1);
+    const hash = `'sha256-${createHash('sha256').update(inline[0]).digest('base64')}'`;
+    const res = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'venue.example:3000' } });
+    expect(policy(res.headers['content-security-policy']).get('script-src')).toBe(`'self' ${hash}`);
   });
 
   it('leave the recovery page its stricter policy', async () => {
