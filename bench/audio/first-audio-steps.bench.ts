@@ -9,6 +9,8 @@ import { baseUrl } from '../../e2e/support/env';
 import { answerGuideNotice, createRoom, el, instrument, joinRoom, person, text, type Person, type Phone } from '../../e2e/tour/tour-kit';
 
 const ROUNDS = Number(process.env['BENCH_AUDIO_STEPS'] || 0);
+/** With BENCH_AUDIO_STEPS_PROFILE set, each round also prints what ran longest on the member's main thread. */
+const PROFILE = !!process.env['BENCH_AUDIO_STEPS_PROFILE'];
 
 interface Step {
   at: number;
@@ -68,7 +70,7 @@ function noteSteps(): void {
   const Native = window.RTCPeerConnection;
   let made = 0;
   const proto = Native.prototype as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  for (const name of ['createOffer', 'createAnswer', 'setLocalDescription', 'setRemoteDescription']) {
+  for (const name of ['createOffer', 'createAnswer', 'setLocalDescription', 'setRemoteDescription', 'addIceCandidate']) {
     const original = proto[name]!;
     proto[name] = async function (this: RTCPeerConnection & { __n: number }, ...args: unknown[]) {
       note(`pc${this.__n} ${name}`);
@@ -93,6 +95,16 @@ function noteSteps(): void {
     }
   }
   window.RTCPeerConnection = NotedPeerConnection;
+  // The main thread held by a task: a zero timer that comes this much late.
+  const BUSY_MS = 6;
+  let last = performance.now();
+  const beat = () => {
+    const now = performance.now();
+    if (now - last > BUSY_MS) steps.push({ at: performance.timeOrigin + last, what: `main thread busy ${(now - last).toFixed(0)} ms` });
+    last = now;
+    setTimeout(beat, 0);
+  };
+  setTimeout(beat, 0);
   document.addEventListener(
     'click',
     (event) => {
@@ -189,6 +201,27 @@ function printMedians(title: string, rounds: Map<string, number>[]): void {
   for (const { label, ms } of medians) console.log(`  ${ms.toFixed(1).padStart(7)}  ${label}`);
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The member's main thread from the tap to the first bytes: time by function (self), the longest first. */
+function printProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    const file = frame.url.split('/').pop() || '';
+    const label = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber}`;
+    self.set(label, (self.get(label) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`  member main thread, ${total.toFixed(0)} ms sampled; by function (self):`);
+  for (const [label, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    ${ms.toFixed(1).padStart(6)} ms  ${label}`);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 test('where the time from "listen" to the first audio bytes goes', async ({ browser, request }) => {
@@ -211,8 +244,15 @@ test('where the time from "listen" to the first audio bytes goes', async ({ brow
         await answerGuideNotice(t, text('TourGuideBeganSpeak'));
         await expect(el(t, 'member-listen')).toBeVisible();
         const heard = firstBytes(t);
+        const cdp = PROFILE ? await tourist.context.newCDPSession(t) : null;
+        if (cdp) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+          await cdp.send('Profiler.start');
+        }
         await el(t, 'member-listen').click();
         await heard;
+        if (cdp && i > 0) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
         const member = await t.evaluate(() => window.__steps);
         const leader = await guide.page.evaluate(() => window.__steps.splice(0));
         const tap = member.find((s) => s.what === 'tap')!.at;
