@@ -11,7 +11,16 @@ export abstract class WebRtcSupportPort {
 
 @Injectable()
 export class BrowserWebRtcSupportPort extends WebRtcSupportPort {
+  /** The browser does not change under the page: one test serves the whole run. Making a peer connection
+   *  takes milliseconds, which a tap on "listen" should not wait for. */
+  private _answer: boolean | null = null;
+
   canReceiveAudio(): boolean {
+    this._answer ??= this._test();
+    return this._answer;
+  }
+
+  private _test(): boolean {
     try {
       if (typeof RTCPeerConnection !== 'function') return false;
       // Making one is the only sure test: a policy or a broken build throws here.

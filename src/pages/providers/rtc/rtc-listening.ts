@@ -67,6 +67,11 @@ export abstract class RtcListening extends RtcPermissions {
     }
   }
 
+  /** Asked when the member enters the room, so that the tap on "listen" finds the answer there. */
+  protected _askAudioSupportAhead(): void {
+    this._webRtc.canReceiveAudio();
+  }
+
   /** The room library could not make the link the leader offered (this browser's peer connection failed). */
   protected _onLinkCreationFailed(userId: PeerId, error: unknown): void {
     this._debug('link creation failed', userId, error);

@@ -211,6 +211,7 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
     this._storage.setItem(STORAGE_KEYS.roomAdmin, FLAG_OFF);
     this._initConnection(true);
     this._initConnectionEvents();
+    this._askAudioSupportAhead();
     this._isDisconnectedManually = false;
     this._signInEnd.arm();
     await stored;
