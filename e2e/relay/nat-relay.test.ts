@@ -51,7 +51,8 @@ function selectedPairs(page: Page): Promise<SelectedPair[]> {
   return page.evaluate(async () => {
     const out: SelectedPair[] = [];
     for (const pc of window.__tour?.pcs ?? []) {
-      if (pc.connectionState === 'closed') continue;
+      // A link made ahead (no other side yet) is not one of the links.
+      if (pc.connectionState === 'closed' || !pc.remoteDescription) continue;
       const stats = new Map<string, Record<string, unknown>>();
       (await pc.getStats()).forEach((s: Record<string, unknown>) => stats.set(s['id'] as string, s));
       let audioBytes = 0;

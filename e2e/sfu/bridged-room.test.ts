@@ -71,9 +71,9 @@ test('tourists let in hear the guide through the media server; one still waiting
   expect(firstStats.directions).toEqual(['recvonly']);
   expect(firstStats.senders).toBe(0);
 
-  // Not let in: no subscriber, no offer reached it, so no link and not a byte.
+  // Not let in: no subscriber, no offer reached it, so no link (one made ahead has no other side) and not a byte.
   await new Promise((r) => setTimeout(r, WAITING_WINDOW_MS));
-  expect(await second.page.evaluate(() => harness.pcs.length)).toBe(0);
+  expect(await second.page.evaluate(() => harness.pcs.filter((pc) => pc.remoteDescription).length)).toBe(0);
   expect((await stats(second)).inboundBytes).toBe(0);
   expect(await janusSubscribers(settings)).toBe(1);
 

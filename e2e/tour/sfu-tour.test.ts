@@ -31,7 +31,8 @@ function links(page: Page): Promise<Link[]> {
   return page.evaluate(async () => {
     const out: Link[] = [];
     for (const pc of window.__tour.pcs) {
-      if (pc.connectionState === 'closed') continue;
+      // A link made ahead (no other side yet) is not one of the links.
+      if (pc.connectionState === 'closed' || !pc.remoteDescription) continue;
       let sent = 0;
       let received = 0;
       (await pc.getStats()).forEach((s: Record<string, unknown>) => {

@@ -52,7 +52,7 @@ export interface AudioStats {
   bytes: number;
   /** Highest inbound audioLevel. */
   level: number;
-  /** Live peer connections. */
+  /** Live peer connections with another side (a link made ahead for the next peer has none yet). */
   links: number;
 }
 
@@ -81,7 +81,8 @@ export function instrument(): void {
     async stats() {
       const out: AudioStats = { bytes: 0, level: 0, links: 0 };
       for (const pc of tour.pcs) {
-        if (pc.connectionState === 'closed') continue;
+        // A link made ahead (no other side yet) is not one of the links.
+        if (pc.connectionState === 'closed' || !pc.remoteDescription) continue;
         out.links += 1;
         const report = await pc.getStats();
         report.forEach((s: Record<string, unknown>) => {

@@ -107,7 +107,8 @@ function recorder({ sampleMs, kept }: { sampleMs: number; kept: number }): void 
   const tick = async (): Promise<void> => {
     const sample: Sample = { t: Date.now(), grew: 0, level: 0, links: 0 };
     for (const pc of window.__tour?.pcs ?? []) {
-      if (pc.connectionState === 'closed') continue;
+      // A link made ahead (no other side yet) is not one of the links.
+      if (pc.connectionState === 'closed' || !pc.remoteDescription) continue;
       sample.links += 1;
       let bytes = 0;
       let level = 0;

@@ -167,7 +167,8 @@ export class Harness {
       directions: [],
     };
     for (const pc of this.pcs) {
-      if (pc.connectionState === 'closed') continue;
+      // A link made ahead for the next peer has no other side yet: not one of the links.
+      if (pc.connectionState === 'closed' || !pc.remoteDescription) continue;
       for (const t of pc.getTransceivers()) out.directions.push(t.currentDirection ?? t.direction);
       for (const sender of pc.getSenders()) {
         if (!sender.track) continue;

@@ -1,6 +1,6 @@
 // One RTCPeerConnection between the opener and one member. The opener's side offers its microphone track
 // send-only; the member's side answers receive-only. Candidates trickle both ways as they are found.
-import type { IceCandidatePayload, PeerId, RoomKey, SignalMessage } from '../../../protocol/signalling';
+import { MAX_SDP_LENGTH, type IceCandidatePayload, type PeerId, type RoomKey, type SignalMessage } from '../../../protocol/signalling';
 import { Subscriptions, listen } from './listeners';
 import type { RoomLog } from './room-log';
 import type { RtcBackend } from './rtc-backend';
@@ -18,12 +18,14 @@ export const QUIET_CHECK_MS = 1000;
 export const QUIET_LIMIT_MS = 4000;
 
 export interface PeerLinkOptions {
-  remoteUserId: PeerId;
-  roomKey: RoomKey;
+  /** Null for a spare: a link made ahead, before anybody asks, and given to a peer with `adopt`. */
+  remoteUserId: PeerId | null;
+  roomKey: RoomKey | null;
   side: LinkSide;
   rtc: RtcBackend;
   config: RTCConfiguration;
   send(message: SignalMessage): void;
+  /** Not called while the link is a spare. */
   onStateChange(iceConnectionState: RTCIceConnectionState, iceGatheringState: RTCIceGatheringState): void;
   onRemoteStream(stream: MediaStream): void;
   /** The media is lost: ICE or the connection failed, or ICE stayed disconnected past the limit. Not called
@@ -62,8 +64,8 @@ export interface AnswerOptions {
 }
 
 export class PeerLink {
-  readonly remoteUserId: PeerId;
-  readonly roomKey: RoomKey;
+  private _remoteUserId: PeerId | null;
+  private _roomKey: RoomKey | null;
   readonly side: LinkSide;
   private readonly _pc: RTCPeerConnection;
   private readonly _subs = new Subscriptions();
@@ -76,15 +78,18 @@ export class PeerLink {
   /** The answering side said its link went down and has not said it is up again. */
   private _saidDown = false;
   private _quietCheck: ReturnType<typeof setInterval> | null = null;
-  /** Remote streams that arrived while an answer is being made: announced once it is sent, so that whatever
-   *  the app does on a new stream (a screen update) does not hold the answer back. */
+  /** Remote streams that arrived while an answer is being made: announced once it is sent and the link is up
+   *  (media can flow), so that whatever the app does on a new stream (a screen update, an audio element) holds
+   *  back neither the answer nor the ICE checks and the DTLS handshake, which in Chromium wait for the page's
+   *  main thread; and so that a link that never comes up announces no audio. */
   private _heldStreams: MediaStream[] | null = null;
+  private _releaseWhenUp = false;
   /** Signals made before the server lets them through (holdSignals); sent in order once released. */
   private _outbox: SignalMessage[] | null = null;
 
   constructor(private readonly _o: PeerLinkOptions) {
-    this.remoteUserId = _o.remoteUserId;
-    this.roomKey = _o.roomKey;
+    this._remoteUserId = _o.remoteUserId;
+    this._roomKey = _o.roomKey;
     this.side = _o.side;
     this._pc = _o.rtc.createPeerConnection(_o.config);
     const pc = this._pc;
@@ -99,7 +104,9 @@ export class PeerLink {
       const ice = pc.iceConnectionState;
       this._watchDisconnected(ice);
       this._tellLinkState(ice);
-      this._o.onStateChange(ice, pc.iceGatheringState);
+      if (!this.spare) this._o.onStateChange(ice, pc.iceGatheringState);
+      // After the state is told: the stream then arrives over a link known to be connected.
+      this._releaseIfUp();
       if (ice === 'failed' && !this._closed) this._o.onFailed();
     };
     this._subs.add(listen(pc, 'iceconnectionstatechange', stateChanged));
@@ -107,7 +114,9 @@ export class PeerLink {
     this._subs.add(listen(pc, 'icegatheringstatechange', stateChanged));
     this._subs.add(
       listen(pc, 'connectionstatechange', () => {
-        if (!this._closed && pc.connectionState === 'failed' && pc.iceConnectionState !== 'failed') this._o.onFailed();
+        if (this._closed) return;
+        this._releaseIfUp();
+        if (pc.connectionState === 'failed' && pc.iceConnectionState !== 'failed') this._o.onFailed();
       }),
     );
     this._subs.add(
@@ -120,8 +129,32 @@ export class PeerLink {
     );
   }
 
+  /** The peer at the other end; a spare has none yet (spares stay inside RoomLinks until adopted). */
+  get remoteUserId(): PeerId {
+    return this._remoteUserId as PeerId;
+  }
+
+  get roomKey(): RoomKey {
+    return this._roomKey as RoomKey;
+  }
+
+  get spare(): boolean {
+    return this._remoteUserId === null;
+  }
+
+  /** Gives a spare to the peer that asked. */
+  adopt(remoteUserId: PeerId, roomKey: RoomKey): void {
+    if (!this.spare) throw new Error('only a spare link is adopted');
+    this._remoteUserId = remoteUserId;
+    this._roomKey = roomKey;
+  }
+
   get iceConnectionState(): RTCIceConnectionState {
     return this._pc.iceConnectionState;
+  }
+
+  get signalingState(): RTCSignalingState {
+    return this._pc.signalingState;
   }
 
   get iceGatheringState(): RTCIceGatheringState {
@@ -144,9 +177,15 @@ export class PeerLink {
     this._outbox ??= [];
   }
 
+  /** Sends the held signals in order. An offer held while every candidate was gathered goes as one description
+   *  naming them all, so that the other side has no candidate to add one by one. */
   releaseSignals(): void {
-    const held = this._outbox ?? [];
+    let held = this._outbox ?? [];
     this._outbox = null;
+    const sdp = this._pc.localDescription?.sdp;
+    if (held[0]?.kind === 'offer' && this._pc.iceGatheringState === 'complete' && sdp && sdp.length <= MAX_SDP_LENGTH) {
+      held = [{ kind: 'offer', sdp }];
+    }
     for (const message of held) if (!this._closed) this._o.send(message);
   }
 
@@ -188,7 +227,8 @@ export class PeerLink {
           // The offerer's candidates only after the answer: checks cannot start before it is out anyway.
           await this._flushCandidates();
         } finally {
-          this._releaseStreams();
+          this._releaseWhenUp = true;
+          this._releaseIfUp();
         }
         return;
       }
@@ -265,7 +305,7 @@ export class PeerLink {
 
   /** A member tells whether it hears: in a room through the media server nobody else can see it. */
   private _tellLinkState(ice: RTCIceConnectionState, quiet = false): void {
-    if (this.side !== 'answering' || this._closed) return;
+    if (this.side !== 'answering' || this._closed || this.spare) return;
     const working = ice === 'connected' || ice === 'completed';
     if ((ice === 'disconnected' || (working && quiet)) && !this._saidDown) {
       this._saidDown = true;
@@ -303,6 +343,19 @@ export class PeerLink {
   private _send(message: SignalMessage): void {
     if (this._outbox) this._outbox.push(message);
     else this._o.send(message);
+  }
+
+  /** ICE and DTLS are through; where the browser has no connection state, ICE alone. */
+  private get _up(): boolean {
+    const pc = this._pc;
+    if (pc.connectionState !== undefined) return pc.connectionState === 'connected';
+    return pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
+  }
+
+  private _releaseIfUp(): void {
+    if (!this._releaseWhenUp || !this._up) return;
+    this._releaseWhenUp = false;
+    this._releaseStreams();
   }
 
   private _releaseStreams(): void {

@@ -87,6 +87,9 @@ export function fakeMedia(id: string): MediaStream {
 }
 
 export class FakePeerConnection extends EventTarget {
+  constructor(readonly config?: RTCConfiguration) {
+    super();
+  }
   iceConnectionState = 'new';
   iceGatheringState = 'new';
   signalingState = 'stable';
@@ -143,16 +146,17 @@ export class FakePeerConnection extends EventTarget {
 
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export function setup(replies: Replies = {}, isListener = false, peerConnectionFails = false) {
+/** `spareLinks`: the connection makes links ahead, as in the app; off, every pc here is the link of one peer. */
+export function setup(replies: Replies = {}, isListener = false, peerConnectionFails = false, spareLinks = false) {
   const channels: ScriptedChannel[] = [];
   const pcs: FakePeerConnection[] = [];
   const logged: string[] = [];
   let captures = 0;
   const rtc: RtcBackend = {
-    createPeerConnection: () => {
+    createPeerConnection: (config) => {
       // As a browser without WebRTC, or one whose constructor a policy makes throw.
       if (peerConnectionFails) throw new ReferenceError('RTCPeerConnection is not defined');
-      const pc = new FakePeerConnection();
+      const pc = new FakePeerConnection(config);
       pcs.push(pc);
       return pc as unknown as RTCPeerConnection;
     },
@@ -163,6 +167,7 @@ export function setup(replies: Replies = {}, isListener = false, peerConnectionF
     roomConnectionSettings({ signallingUrl: 'http://signalling.test', iceServers: [], isListener, getAuthToken: () => 'tok' }),
     {
       rtc,
+      spareLinks,
       log: (level, message) => logged.push(`${level}: ${message}`),
       signalling: (options) => {
         const c = new ScriptedChannel(options, replies);

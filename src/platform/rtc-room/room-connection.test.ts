@@ -124,7 +124,7 @@ describe('RoomConnection', () => {
     expect(pcs.at(-1)!.closed).toBe(true);
   });
 
-  it("a member's new stream is announced once the answer is out, not while it is being made", async () => {
+  it("a member's new stream is announced once the answer is out and the link is up, not before", async () => {
     const { connection, channels, pcs } = setup(OPEN_OK, true);
     await connection.join('tour');
     const order: string[] = [];
@@ -142,6 +142,11 @@ describe('RoomConnection', () => {
     channel.serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'offer', sdp: 'v=0' } });
     pcs[created].incoming = stream;
     await flush();
+    expect(order).toEqual(['sent answer']);
+    pcs[created].become('checking', 'connecting');
+    pcs[created].become('connected');
+    expect(order).toEqual(['sent answer']);
+    pcs[created].become('connected', 'connected');
     expect(order).toEqual(['sent answer', 'stream remote']);
   });
 
@@ -588,5 +593,134 @@ describe('a link whose media is lost', () => {
     const { pc, left } = await withMember();
     pc.become('connected', 'failed');
     expect(left).toEqual(['member-0001']);
+  });
+});
+
+describe('links made ahead for the next peer', () => {
+  const PREFS = { receiveAudio: true, receiveVideo: false };
+  const candidateEvent = (candidate: string) =>
+    Object.assign(new Event('icecandidate'), { candidate: { candidate, toJSON: () => ({ candidate }) } });
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** An opener whose room is open, with its spare made (one turn after the opening). */
+  async function openerWithSpare() {
+    const room = setup(OPEN_OK, false, false, true);
+    await room.connection.open('tour');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(room.pcs).toHaveLength(1);
+    return { ...room, spare: room.pcs[0], channel: room.channels[0] };
+  }
+
+  it.each([
+    ['still gathering: the offer and the candidates so far', 'gathering', [{ kind: 'offer', sdp: 'v=0 offer' }, { kind: 'candidate', candidate: { candidate: 'c1' } }]],
+    ['done gathering: one offer naming every candidate', 'complete', [{ kind: 'offer', sdp: 'v=0 offer\r\na=candidate:c1' }]],
+  ])('lets the next member in over the spare, its signals going out once paired, %s', async (_case, gathering, signals) => {
+    const { connection, spare, channel, pcs } = await openerWithSpare();
+    expect(spare.localDescription).toEqual({ type: 'offer', sdp: 'v=0 offer' });
+    spare.dispatchEvent(candidateEvent('c1'));
+    spare.iceGatheringState = gathering;
+    if (gathering === 'complete') spare.localDescription = { sdp: 'v=0 offer\r\na=candidate:c1' };
+    expect(channel.sent).toEqual([]);
+    expect(await connection.acceptParticipationRequest('member-0001', PREFS)).toBe(true);
+    expect(channel.requests.at(-1)).toEqual({ event: 'accept-participant', payload: { roomKey: 'tour', userId: 'member-0001' } });
+    const messages = () => channel.sent.map((m) => (m.payload as { target: string; message: unknown }).message);
+    expect(messages()).toEqual(signals);
+    expect(channel.sent.every((m) => (m.payload as { target: string }).target === 'member-0001')).toBe(true);
+    expect(connection.getParticipants()).toEqual(['member-0001']);
+    // Later candidates go at once; the next spare waits until this member's link is up.
+    spare.dispatchEvent(candidateEvent('c2'));
+    expect(messages().at(-1)).toEqual({ kind: 'candidate', candidate: { candidate: 'c2' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pcs).toHaveLength(1);
+    spare.become('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pcs).toHaveLength(2);
+    expect(pcs[1].localDescription).toEqual({ type: 'offer', sdp: 'v=0 offer' });
+  });
+
+  it('sends nothing of a spare whose member asked again before the server paired them', async () => {
+    const { connection, spare, channel, pcs } = await openerWithSpare();
+    const answers: Array<(reply: SignallingRequests['accept-participant'][1]) => void> = [];
+    const plain = channel.request.bind(channel);
+    channel.request = ((event: keyof SignallingRequests, payload: never) =>
+      event === 'accept-participant' ? new Promise((resolve) => answers.push(resolve)) : plain(event, payload)) as typeof channel.request;
+    const accepts: unknown[] = [];
+    const asked = channel.request;
+    channel.request = ((event: keyof SignallingRequests, payload: never) => {
+      if (event === 'accept-participant') accepts.push(payload);
+      return asked(event, payload);
+    }) as typeof channel.request;
+    const first = connection.acceptParticipationRequest('member-0001', PREFS);
+    await vi.advanceTimersByTimeAsync(0);
+    // The member asks again: its first link is over, and a new one is made the usual way.
+    channel.serve('participation-request', { roomKey: 'tour', userId: 'member-0001', preferences: PREFS });
+    expect(spare.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    answers[0]({ ok: true });
+    expect(await first).toBe(false);
+    expect(channel.sent).toEqual([]);
+    expect(accepts).toEqual([{ roomKey: 'tour', userId: 'member-0001' }, { roomKey: 'tour', userId: 'member-0001' }]);
+    answers[1]({ ok: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.sent.map((m) => (m.payload as { message: { kind: string } }).message.kind)).toEqual(['offer']);
+    expect(connection.getParticipants()).toEqual(['member-0001']);
+    // The spare used up, the next is made: the one link and the new spare are all that is open.
+    expect(pcs.filter((pc) => !pc.closed)).toHaveLength(2);
+  });
+
+  it('uses no spare made for a capture that was stopped, and no spare once the room is gone', async () => {
+    const { connection, spare, channel, pcs } = await openerWithSpare();
+    for (const stream of connection.getLocalStreams()) stream.stop();
+    await connection.open('tour');
+    expect(await connection.acceptParticipationRequest('member-0001', PREFS)).toBe(true);
+    expect(spare.closed).toBe(true);
+    expect(channel.requests.at(-1)).toEqual({ event: 'accept-participant', payload: { roomKey: 'tour', userId: 'member-0001' } });
+    expect(channel.sent.map((m) => (m.payload as { message: { kind: string } }).message.kind)).toEqual(['offer']);
+    connection.closeSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pcs.every((pc) => pc.closed)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('makes its spare afresh every 60000 ms, and not once the connection is disposed', async () => {
+    const { connection, spare, pcs } = await openerWithSpare();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(spare.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spare.closed).toBe(true);
+    expect(pcs).toHaveLength(2);
+    expect(pcs[1].localDescription).toEqual({ type: 'offer', sdp: 'v=0 offer' });
+    connection.dispose();
+    expect(pcs[1].closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a member makes its link at the presence check, gathering candidates at once, and answers the offer over it', async () => {
+    const { connection, channels, pcs } = setup({ ...OPEN_OK, 'check-presence': { present: true } }, true, false, true);
+    await connection.checkPresence('tour');
+    expect(pcs).toHaveLength(1);
+    expect(pcs[0].config).toEqual({ iceServers: [], iceCandidatePoolSize: 1 });
+    await connection.join('tour');
+    expect(pcs).toHaveLength(1);
+    channels[0].serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'offer', sdp: 'v=0' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pcs).toHaveLength(1);
+    expect(pcs[0].remoteDescription).toEqual({ type: 'offer', sdp: 'v=0' });
+    expect(channels[0].sent.map((m) => (m.payload as { message: { kind: string } }).message.kind)).toEqual(['answer']);
+    expect(connection.getParticipants()).toEqual(['opener-0001']);
+    // None while it hears its opener; the next after the link is gone.
+    await connection.checkPresence('tour');
+    expect(pcs).toHaveLength(1);
+    connection.closeSocket();
+    await connection.checkPresence('tour');
+    expect(pcs).toHaveLength(2);
+    expect(pcs[1].config).toEqual({ iceServers: [], iceCandidatePoolSize: 1 });
+
+    // An opener's own presence checks make none.
+    const leader = setup({ 'check-presence': { present: true } }, false, false, true);
+    await leader.connection.checkPresence('tour');
+    expect(leader.pcs).toHaveLength(0);
   });
 });

@@ -26,7 +26,7 @@ import {
 } from '../../../protocol/signalling';
 import { ForwardedRoom } from './forwarded-room';
 import { Subscriptions, type Unsubscribe } from './listeners';
-import type { LinkStats, PeerLink } from './peer-link';
+import type { LinkStats, OfferOptions, PeerLink } from './peer-link';
 import { RoomLinks } from './room-links';
 import type { RoomConnectionApi, SignallingSocketHandle } from './room-connection-api';
 import { RoomEventEmitter, type RoomEventHandler, type RoomEventName } from './room-events';
@@ -54,6 +54,8 @@ export interface RoomConnectionDeps {
   signalling?: SignallingChannelFactory;
   rtc?: RtcBackend;
   log?: RoomLog;
+  /** Links made ahead for the next peer (on unless false): without them each link is made when it is asked for. */
+  spareLinks?: boolean;
 }
 
 export class RoomConnection implements RoomConnectionApi {
@@ -87,6 +89,7 @@ export class RoomConnection implements RoomConnectionApi {
   private _setupsThisTurn = 0;
   private _setupTurnTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
+  private readonly _spareLinks: boolean;
 
   constructor(
     private readonly _settings: RoomConnectionSettings,
@@ -95,6 +98,7 @@ export class RoomConnection implements RoomConnectionApi {
     this._signallingFactory = deps.signalling ?? socketIoSignalling;
     this._rtc = deps.rtc ?? browserRtcBackend;
     this._log = deps.log ?? consoleRoomLog;
+    this._spareLinks = deps.spareLinks !== false;
     this._events = new RoomEventEmitter((event, error) => this._log('error', `a "${event}" handler threw`, error));
     this._streams = new StreamTable((stream) =>
       this._events.emit('streamEnded', { userId: stream.userId, stream, isLocal: stream.isLocal }),
@@ -107,6 +111,7 @@ export class RoomConnection implements RoomConnectionApi {
       iceServers: this._settings.iceServers,
       send: (roomKey, target, message) => this._channel?.send(SIGNALLING_MESSAGE_EVENT, { roomKey, target, message }),
       tellServer: (link) => this._tellServerLinkEnded(link),
+      onLinkSettled: () => this._prepareSpare(),
     });
   }
 
@@ -152,20 +157,23 @@ export class RoomConnection implements RoomConnectionApi {
     if (this._forwarded) return this._acceptForwarded(this._forwarded, id);
     const prefs = parsePreferences(preferences) ?? { receiveAudio: true, receiveVideo: false };
     this._links.drop(id, false);
-    const link = this._links.make(id, roomKey, 'offering');
+    // A ready spare has its offer made and its candidates gathered, held like a new link's until the server has
+    // paired the two: the server relays nothing before, and an offer of a link replaced meanwhile (the member
+    // asked again) must never go out, or the member's answer to it would reach the link that replaced it.
+    const warm = prefs.receiveAudio && this._spareLinks ? this._links.adoptSpare('offering', id, roomKey, track) : null;
+    const link = warm ?? this._links.make(id, roomKey, 'offering');
     if (!link) return Promise.resolve(false);
-    // The offer is made while the server pairs the two; the server relays nothing before, so it waits to go out.
-    link.holdSignals();
-    const offered = prefs.receiveAudio
-      ? link.offer(track, local.mediaStream, {
-          maxBitrate: this._settings.bandwidth.audio * BITS_PER_KBIT,
-          offerOptions: this._settings.sdpConstraints,
-        })
-      : Promise.resolve();
+    let offered: Promise<void> = Promise.resolve();
+    if (!warm) {
+      // The offer is made while the server pairs the two.
+      link.holdSignals();
+      if (prefs.receiveAudio) offered = link.offer(track, local.mediaStream, this._offerOptions());
+    }
     return this._channel!.request('accept-participant', { roomKey, userId: id }, SIGNALLING_REQUEST_TIMEOUT_MS).then(
       async (reply) => {
         if (!reply?.ok || link.closed) {
           if (this._links.get(id) === link) this._links.drop(id, false);
+          this._prepareSpare();
           return false;
         }
         link.releaseSignals();
@@ -185,6 +193,30 @@ export class RoomConnection implements RoomConnectionApi {
       return false;
     }
     return true;
+  }
+
+  /** A spare link for the next member: once the room is open, and whenever a member's link has connected (not
+   *  before, so that making it never holds up the member being let in). In a setup turn, as the links are. */
+  private _prepareSpare(): void {
+    if (!this._spareLinks) return;
+    this._inSetupTurn(() => {
+      const local = this._liveLocalStream();
+      const track = local?.mediaStream.getAudioTracks()[0];
+      // Through the media server, members get no link of this opener's.
+      if (this._disposed || !this._openedRoom || this._forwarded || !local || !track) return;
+      this._links.prepareOffering(track, local.mediaStream, this._offerOptions());
+    });
+  }
+
+  /** A member's spare, unless it hears its opener already. */
+  private _prepareAnswering(): void {
+    if (!this._spareLinks || !this._preferences().receiveAudio) return;
+    if (this._links.all().some((l) => l.side === 'answering' && l.healthy)) return;
+    this._links.prepareAnswering();
+  }
+
+  private _offerOptions(): OfferOptions {
+    return { maxBitrate: this._settings.bandwidth.audio * BITS_PER_KBIT, offerOptions: this._settings.sdpConstraints };
   }
 
   registerCustomEvent(eventName: string): boolean {
@@ -207,7 +239,10 @@ export class RoomConnection implements RoomConnectionApi {
     }
     if (current) this._links.drop(current.remoteUserId, false);
     this._joinedRoom = key;
-    const reply = await channel.request('join-room', { roomKey: key, preferences: this._preferences() }, SIGNALLING_REQUEST_TIMEOUT_MS);
+    const asked = channel.request('join-room', { roomKey: key, preferences: this._preferences() }, SIGNALLING_REQUEST_TIMEOUT_MS);
+    // Unless a presence check made it already: made while the request travels.
+    this._prepareAnswering();
+    const reply = await asked;
     if (this._disposed) return false;
     if (!reply?.ok && this._joinedRoom === key) this._joinedRoom = null;
     return !!reply?.ok;
@@ -220,6 +255,8 @@ export class RoomConnection implements RoomConnectionApi {
     if (this._disposed) return new Promise<boolean>(() => undefined);
     if (!key) return this._answerPresence(Promise.resolve(false), onAnswer);
     const asked = this._ensureChannel().request('check-presence', { roomKey: key }, SIGNALLING_REQUEST_TIMEOUT_MS);
+    // A member that looks for its room is likely to listen there: its link is made ahead.
+    this._prepareAnswering();
     // No answer, no completion: the caller bounds its own wait.
     return this._answerPresence(
       asked.then((reply) => (reply ? reply.present : new Promise<boolean>(() => undefined))),
@@ -332,6 +369,7 @@ export class RoomConnection implements RoomConnectionApi {
     // A room opened anew is a new room at the media server too.
     this._setForwarded(null);
     this._useMediaMode(reply.media);
+    this._prepareSpare();
     if (!local.announced && this._streams.has(local.streamId)) {
       local.announced = true;
       this._events.emit('streamAdded', { userId: local.userId, stream: local, isLocal: true });
@@ -544,6 +582,8 @@ export class RoomConnection implements RoomConnectionApi {
   private _useMediaMode(media: MediaMode | undefined): void {
     const roomKey = this._openedRoom;
     if (media !== 'sfu' || !roomKey) return;
+    // Members get no link of this opener's now.
+    this._links.closeSpares(['offering']);
     const room = new ForwardedRoom({
       roomKey,
       rtc: this._rtc,
@@ -555,7 +595,7 @@ export class RoomConnection implements RoomConnectionApi {
         const track = stream?.getAudioTracks()[0];
         return stream && track ? { track, stream } : null;
       },
-      offer: { maxBitrate: this._settings.bandwidth.audio * BITS_PER_KBIT, offerOptions: this._settings.sdpConstraints },
+      offer: this._offerOptions(),
       canSignal: () => this._channel?.connected ?? false,
       send: (message) => this._channel?.send(SIGNALLING_MESSAGE_EVENT, { roomKey, target: MEDIA_PEER_ID, message }),
       tellServerLeft: (userId) => {
@@ -586,6 +626,8 @@ export class RoomConnection implements RoomConnectionApi {
   /** The place at the server is over (closed on purpose, refused, or the grace ran out): so are the links. */
   private _placeGone(): void {
     this._endWait();
+    // Spares are made again when the connection is used again.
+    this._links.closeSpares();
     this._openedRoom = null;
     this._joinedRoom = null;
     this._setForwarded(null);
@@ -622,7 +664,8 @@ export class RoomConnection implements RoomConnectionApi {
       if (link?.side === 'offering') return this._log('warn', `dropped an offer from member ${from}`);
       // A member hears one opener over one link; a new offer starts it afresh.
       this._links.dropAll();
-      link = this._links.make(from, roomKey, 'answering') ?? undefined;
+      const spare = this._spareLinks ? this._links.adoptSpare('answering', from, roomKey) : null;
+      link = spare ?? this._links.make(from, roomKey, 'answering') ?? undefined;
     }
     if (!link || link.roomKey !== roomKey) return;
     const target = link;
