@@ -70,7 +70,7 @@ describe('RtcProvider: telling a user in a room that the sign-in ends', () => {
     await joinedMember(bed);
     await vi.advanceTimersByTimeAsync(2999000);
     bed.rtc.leftRoom();
-    await vi.advanceTimersByTimeAsync(HOUR_MS);
+    await vi.advanceTimersByTimeAsync(3600000);
     expect(bed.alerts.alerts).toEqual([]);
     expect(bed.alerts.notifications).toEqual([]);
   });
@@ -78,12 +78,12 @@ describe('RtcProvider: telling a user in a room that the sign-in ends', () => {
   it('a fresh token stored meanwhile is watched instead of the old one', async () => {
     const bed = bedWithToken(HOUR_MS);
     await bed.rtc.openRoom('Ab12');
-    await vi.advanceTimersByTimeAsync(HOUR_MS / 2);
+    await vi.advanceTimersByTimeAsync(1800000);
     // A password change hands out a token that lives another two hours from now.
     bed.storage.setItem('authPelmo', tokenExpiringIn(2 * HOUR_MS));
-    await vi.advanceTimersByTimeAsync(HOUR_MS / 2);
+    await vi.advanceTimersByTimeAsync(1800000);
     expect(bed.alerts.alerts).toEqual([]);
-    await vi.advanceTimersByTimeAsync(HOUR_MS + HOUR_MS / 2 - 600000 - 1);
+    await vi.advanceTimersByTimeAsync(4799999);
     expect(bed.alerts.alerts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(bed.alerts.alerts.map((a) => a.title)).toEqual([`ends at ${clock(NOW_MS + HOUR_MS / 2 + 2 * HOUR_MS)}`]);
@@ -93,7 +93,7 @@ describe('RtcProvider: telling a user in a room that the sign-in ends', () => {
     const days30 = 30 * 24 * HOUR_MS;
     const bed = bedWithToken(days30);
     await bed.rtc.openRoom('Ab12');
-    await vi.advanceTimersByTimeAsync(days30 - 600000 - 1);
+    await vi.advanceTimersByTimeAsync(2591399999);
     expect(bed.alerts.alerts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(bed.alerts.alerts).toHaveLength(1);
@@ -106,7 +106,7 @@ describe('RtcProvider: telling a user in a room that the sign-in ends', () => {
   ])('with %s nothing is told', async (_name, token) => {
     const bed = createRtcBed({ credits: 2, stored: token === null ? {} : { authPelmo: token } });
     await bed.rtc.openRoom('Ab12');
-    await vi.advanceTimersByTimeAsync(HOUR_MS);
+    await vi.advanceTimersByTimeAsync(3600000);
     expect(bed.alerts.alerts).toEqual([]);
   });
 });
