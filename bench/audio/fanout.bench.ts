@@ -21,6 +21,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FaultBackend } from '../../e2e/faults/kit/backend';
 import { account, activePlaces } from '../../e2e/faults/kit/room';
+import { openApp, signedInStorage } from '../../e2e/support/app';
 import { chromeArgs, chromePath } from '../../e2e/support/chrome';
 import { defaultRouteInterface, mediaServerUnavailable, sfuBackendSettings } from '../../e2e/support/media-server';
 import { createRoom, el, instrument, type Person } from '../../e2e/tour/tour-kit';
@@ -372,16 +373,7 @@ async function leaderApp(leaderBrowser: Browser, who: Person, base: string): Pro
   await context.addInitScript(instrument);
   await context.addInitScript(onsetDetector);
   const page = await context.newPage();
-  await page.goto(base);
-  await page.evaluate(
-    ({ token, email }) => {
-      localStorage.setItem('authPelmo', token);
-      localStorage.setItem('pelmoLang', 'en');
-      localStorage.setItem('pelmo-current-user', email);
-    },
-    { token: who.token, email: who.email },
-  );
-  await page.reload();
+  await openApp(page, signedInStorage(who.token, who.email), base);
   await expect(el(page, 'home-name')).toHaveText(who.name, { timeout: 30_000 });
   return { context, page };
 }

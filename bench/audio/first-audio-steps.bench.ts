@@ -4,6 +4,7 @@
 // BENCH_AUDIO_STEPS set (npm run bench:audio-steps).
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { activePlaces } from '../../e2e/faults/kit/room';
+import { openApp, signedInStorage } from '../../e2e/support/app';
 import { bareContext, bareRound } from './bare-pair';
 import { baseUrl } from '../../e2e/support/env';
 import { answerGuideNotice, createRoom, el, instrument, joinRoom, person, text, type Person, type Phone } from '../../e2e/tour/tour-kit';
@@ -120,16 +121,7 @@ async function steppedPhone(browser: Browser, who: Person): Promise<Phone> {
   await context.addInitScript(instrument);
   await context.addInitScript(noteSteps);
   const page = await context.newPage();
-  await page.goto(baseUrl());
-  await page.evaluate(
-    ({ token, email }) => {
-      localStorage.setItem('authPelmo', token);
-      localStorage.setItem('pelmoLang', 'en');
-      localStorage.setItem('pelmo-current-user', email);
-    },
-    { token: who.token, email: who.email },
-  );
-  await page.reload();
+  await openApp(page, signedInStorage(who.token, who.email));
   await expect(page.locator('[data-test=home-name]')).toHaveText(who.name);
   return { who, context, page };
 }

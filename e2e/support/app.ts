@@ -41,8 +41,8 @@ export function signedInStorage(token: string, email: string, lang = 'en'): Reco
 }
 
 /** Opens the app with the given local storage, as if it had been left there by an earlier run. */
-export async function openApp(page: Page, storage: Record<string, string> = {}): Promise<void> {
-  await page.goto(baseUrl());
+export async function openApp(page: Page, storage: Record<string, string> = {}, base = baseUrl()): Promise<void> {
+  await page.goto(base);
   if (Object.keys(storage).length > 0) {
     await page.evaluate((items) => {
       for (const [key, value] of Object.entries(items)) window.localStorage.setItem(key, value);

@@ -1,7 +1,7 @@
 // What the guided-tour journeys share: accounts, phones with their WebRTC peer connections and played audio
 // elements kept for inspection, the credits panel and the alerts.
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { pictureAtRest, text as textIn } from '../support/app';
+import { openApp, pictureAtRest, signedInStorage, text as textIn } from '../support/app';
 import { baseUrl } from '../support/env';
 
 export const SHOTS = 'test-results/e2e-tour/shots';
@@ -159,16 +159,7 @@ export async function phone(browser: Browser, who: Person, viewport = PHONE, bas
   const context = await browser.newContext({ viewport, permissions: ['microphone'] });
   await context.addInitScript(instrument);
   const page = await context.newPage();
-  await page.goto(base);
-  await page.evaluate(
-    ({ token, email }) => {
-      localStorage.setItem('authPelmo', token);
-      localStorage.setItem('pelmoLang', 'en');
-      localStorage.setItem('pelmo-current-user', email);
-    },
-    { token: who.token, email: who.email },
-  );
-  await page.reload();
+  await openApp(page, signedInStorage(who.token, who.email), base);
   await expect(page.locator('[data-test=home-name]')).toHaveText(who.name);
   return { who, context, page };
 }
