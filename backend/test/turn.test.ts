@@ -11,7 +11,7 @@ const SECRET = 'north-gate-secret-1';
 const NOW_S = START_MS / 1000;
 
 function turn(over: Partial<TurnSettings> = {}): TurnSettings {
-  return { secret: SECRET, urls: [], port: 3478, lifetimeS: 86400, server: false, relayPorts: { min: 49160, max: 49359 }, realm: 'pelmo', ...over };
+  return { secret: SECRET, urls: [], port: 3478, lifetimeS: 86400, server: false, relayPorts: { min: 49160, max: 49359 }, realm: 'pelmo', deniedPeers: [], ...over };
 }
 
 const hmac = (username: string) => createHmac('sha1', SECRET).update(username).digest('base64');
@@ -114,7 +114,17 @@ describe('relay settings', () => {
       server: false,
       relayPorts: { min: 49152, max: 65535 },
       realm: 'pelmo',
+      deniedPeers: [],
     });
+  });
+
+  it('take the peers the relay must not reach: addresses, ranges and "private" for the private ranges', () => {
+    const denied = load({ PELMO_TURN_SECRET: SECRET, PELMO_TURN_DENIED_PEER_IPS: ' 203.0.113.7, private ,2001:db8::1-2001:db8::ff' }).turn!.deniedPeers;
+    expect(denied[0]).toBe('203.0.113.7');
+    expect(denied).toContain('10.0.0.0-10.255.255.255');
+    expect(denied).toContain('192.168.0.0-192.168.255.255');
+    expect(denied).toContain('fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff');
+    expect(denied.at(-1)).toBe('2001:db8::1-2001:db8::ff');
   });
 
   it('make the secret of a managed TURN server once, keep it private and reuse it', () => {
@@ -147,6 +157,9 @@ describe('relay settings', () => {
     ['a port out of range', { PELMO_TURN_SECRET: SECRET, PELMO_TURN_PORT: '70000' }, /PELMO_TURN_PORT/],
     ['a reversed relay range', { PELMO_TURN_SECRET: SECRET, PELMO_TURN_RELAY_PORTS: '50000-49000' }, /PELMO_TURN_RELAY_PORTS/],
     ['a realm that would add a line', { PELMO_TURN_SECRET: SECRET, PELMO_TURN_REALM: 'a\nno-auth' }, /PELMO_TURN_REALM/],
+    ['a denied peer that would add a line', { PELMO_TURN_SECRET: SECRET, PELMO_TURN_DENIED_PEER_IPS: '10.0.0.1\nallow-loopback-peers' }, /PELMO_TURN_DENIED_PEER_IPS/],
+    ['a denied range across families', { PELMO_TURN_SECRET: SECRET, PELMO_TURN_DENIED_PEER_IPS: '10.0.0.1-::1' }, /PELMO_TURN_DENIED_PEER_IPS/],
+    ['a denied peer given by name', { PELMO_TURN_SECRET: SECRET, PELMO_TURN_DENIED_PEER_IPS: 'db.internal' }, /PELMO_TURN_DENIED_PEER_IPS/],
   ])('refuse %s', (_name, env, message) => {
     expect(() => load(env)).toThrow(message);
   });

@@ -3,6 +3,7 @@
 // HMAC-SHA1 of that username under the secret. The TURN server checks both without asking the backend, and
 // refuses the pair once the expiry has passed. The secret itself never leaves the two servers.
 import { createHmac } from 'node:crypto';
+import { isIP } from 'node:net';
 import type { IceServer } from '../../../protocol/rest';
 import { keptSecret } from '../private-files';
 
@@ -29,6 +30,8 @@ export interface TurnSettings {
   /** Ports the TURN server relays from. */
   relayPorts: { min: number; max: number };
   realm: string;
+  /** Peer addresses the TURN server must not relay to, each an address or a range "first-last". */
+  deniedPeers: string[];
 }
 
 export interface IssuedTurn {
@@ -78,6 +81,32 @@ function relayPorts(raw: string | undefined): { min: number; max: number } {
   return { min, max };
 }
 
+/** What "private" stands for in PELMO_TURN_DENIED_PEER_IPS: the private, shared (carrier NAT) and link-local
+ *  ranges of IPv4 and IPv6, where a relay open to the internet could otherwise reach the installation's own network. */
+export const PRIVATE_PEER_RANGES = [
+  '10.0.0.0-10.255.255.255',
+  '100.64.0.0-100.127.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.168.0.0-192.168.255.255',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+] as const;
+
+function deniedPeers(raw: string | undefined): string[] {
+  const entries = (raw ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+  return entries.flatMap((entry) => {
+    if (entry.toLowerCase() === 'private') return [...PRIVATE_PEER_RANGES];
+    const [first, last, ...rest] = entry.split('-');
+    const family = isIP(first);
+    // Each entry becomes a line of the TURN server's configuration: only plain addresses get there.
+    if (family === 0 || rest.length > 0 || (last !== undefined && isIP(last) !== family)) {
+      throw new Error('PELMO_TURN_DENIED_PEER_IPS must be "private" or addresses and ranges such as 10.0.0.0-10.255.255.255, comma-separated');
+    }
+    return [entry];
+  });
+}
+
 /**
  * Issued TURN credentials are on when a shared secret is set (PELMO_TURN_SECRET) or the start command runs the
  * TURN server itself (PELMO_TURN_SERVER=on, the secret then generated once and kept in the data folder).
@@ -102,5 +131,6 @@ export function turnSettingsFromEnv(env: Env, dataDir: string | null): TurnSetti
     server: server === 'on',
     relayPorts: relayPorts(env.PELMO_TURN_RELAY_PORTS),
     realm,
+    deniedPeers: deniedPeers(env.PELMO_TURN_DENIED_PEER_IPS),
   };
 }

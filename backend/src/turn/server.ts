@@ -43,6 +43,7 @@ export function turnConfig(turn: TurnSettings, runDir: string, listeningIps: str
     'no-dtls',
     'no-cli',
     'no-multicast-peers',
+    ...turn.deniedPeers.map((range) => `denied-peer-ip=${range}`),
     'no-software-attribute',
     // Its user database stays unused (the secret replaces it) but must not be the system's.
     `userdb=${join(runDir, 'turndb')}`,
