@@ -380,11 +380,17 @@ describe('RtcProvider as member', () => {
   describe('the audio stopping on a link the browser still calls connected', () => {
     const statsReads = (connection: FakeRoomConnection): number => connection.callsOf('getLinkStats').length;
 
-    it('reads the link every 1000 ms while the audio flows; nothing arriving past 1500 ms says reconnecting until it arrives again', async () => {
+    /** A listening member whose audio from the leader flows. */
+    async function audioFlowing(): Promise<{ bed: ReturnType<typeof createRtcBed>; connection: FakeRoomConnection }> {
       const bed = createRtcBed();
       const connection = await joinedMember(bed, 'Ab12', true);
       bed.rtc.startListening();
       connection.deliverRemoteStream('leader');
+      return { bed, connection };
+    }
+
+    it('reads the link every 1000 ms while the audio flows; nothing arriving past 1500 ms says reconnecting until it arrives again', async () => {
+      const { bed, connection } = await audioFlowing();
       const reads = statsReads(connection);
       await vi.advanceTimersByTimeAsync(999);
       expect(statsReads(connection)).toBe(reads);
@@ -405,10 +411,7 @@ describe('RtcProvider as member', () => {
     });
 
     it('media back on the link after a loss says listening at once, without waiting for the next read', async () => {
-      const bed = createRtcBed();
-      const connection = await joinedMember(bed, 'Ab12', true);
-      bed.rtc.startListening();
-      connection.deliverRemoteStream('leader');
+      const { bed, connection } = await audioFlowing();
       connection.linkStats.set('leader', { quietMs: 4000 });
       await vi.advanceTimersByTimeAsync(1000);
       connection.emit('peerStateChanged', { userId: 'leader', iceConnectionState: 'disconnected', iceGatheringState: 'complete' });
@@ -417,10 +420,7 @@ describe('RtcProvider as member', () => {
     });
 
     it('stops when the audio ends: no more reads, and not reconnecting', async () => {
-      const bed = createRtcBed();
-      const connection = await joinedMember(bed, 'Ab12', true);
-      bed.rtc.startListening();
-      connection.deliverRemoteStream('leader');
+      const { bed, connection } = await audioFlowing();
       connection.linkStats.set('leader', { quietMs: 4000 });
       await vi.advanceTimersByTimeAsync(1000);
       expect(current(bed.rtc.onReconnecting())).toBe(true);
