@@ -1,10 +1,9 @@
 import { AfterViewInit, Directive, ElementRef, ErrorHandler, OnDestroy, ViewChild, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, Subject, finalize, take, takeUntil } from 'rxjs';
+import { Observable, Subject, take, takeUntil } from 'rxjs';
 import { Reply, ReportDateBody, ReportRows, isAccepted } from '../../../protocol/rest';
-import { AlertProvider } from '../providers/alert.provider';
-import { ServerErrorProvider } from '../providers/server-error.provider';
 import { ApiDataService } from '../services/api-data.service';
+import { ReportMailer } from './report-mailer';
 import { RingChart } from './ring-chart';
 
 export type PeriodKind = 'day' | 'month' | 'year';
@@ -21,8 +20,6 @@ const PERIOD_KINDS: PeriodKind[] = ['day', 'month', 'year'];
 /** The ion-datetime presentation per kind; without a kind the picker offers a full date. */
 export const PICKER_PRESENTATIONS = { day: 'date', month: 'month-year', year: 'year' } as const;
 
-/** Alerts of the report screens confirm with this untranslated label. */
-export const REPORT_OK = 'OK';
 /** The earliest year the picker offers. */
 export const FIRST_REPORT_YEAR = 2015;
 
@@ -72,8 +69,7 @@ export function showPickedDate(date: string | undefined, format: string, monthNa
 @Directive()
 export abstract class DatedReport<R> implements AfterViewInit, OnDestroy {
   protected readonly _api = inject(ApiDataService);
-  protected readonly _alerts = inject(AlertProvider);
-  protected readonly _serverError = inject(ServerErrorProvider);
+  protected readonly _mailer = inject(ReportMailer);
   protected readonly _translate = inject(TranslateService);
   protected readonly _errors = inject(ErrorHandler);
   protected readonly _destroy$ = new Subject<void>();
@@ -191,25 +187,8 @@ export abstract class DatedReport<R> implements AfterViewInit, OnDestroy {
   }
 
   /** Asks the backend to mail the report of the current kind and date to the account. */
-  protected async _export(): Promise<void> {
-    const loading = await this._alerts._createTranslatedLoading('please_wait');
-    await loading.present();
-    this._exportRequest(this._body())
-      .pipe(finalize(() => void loading.dismiss()))
-      .subscribe({
-        next: (reply) => {
-          if (isAccepted(reply)) {
-            this._translate.get('send_report').pipe(take(1)).subscribe((text: string) => this.alertFunc(text));
-          } else {
-            this._serverError.get(reply.error_msg).pipe(take(1)).subscribe((text) => this.alertFunc(text));
-          }
-        },
-        error: (failure: unknown) => this._errors.handleError(failure),
-      });
-  }
-
-  alertFunc(text: string): void {
-    void this._alerts._showAlert(text, undefined, undefined, undefined, REPORT_OK);
+  protected _export(): Promise<void> {
+    return this._mailer.send(() => this._exportRequest(this._body()));
   }
 
   protected _body(): DatedBody {

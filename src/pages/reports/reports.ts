@@ -8,7 +8,7 @@ import { Subject, takeUntil } from 'rxjs';
 import { ReportKind, isAccepted } from '../../../protocol/rest';
 import { AlertProvider } from '../providers/alert.provider';
 import { ApiDataService } from '../services/api-data.service';
-import { REPORT_OK } from './dated-report';
+import { REPORT_OK } from './report-mailer';
 import { SCREENS, ScreenLoader, pushScreen } from '../../app/screens';
 
 /** The hub's entries, in the order shown whatever the order of the backend's list. */

@@ -3,14 +3,12 @@ import { DatePipe, DecimalPipe } from '@angular/common';
 import { IonButtons, IonHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { IonBackButton } from '../../../app/ionic-back-button';
 import { IonButton, IonContent, IonIcon } from '../../../app/ionic-start';
-import { TranslateModule, TranslateService } from '@ngx-translate/core';
+import { TranslateModule } from '@ngx-translate/core';
 import { downloadOutline } from 'ionicons/icons';
-import { Subject, finalize, take, takeUntil } from 'rxjs';
+import { Subject, takeUntil } from 'rxjs';
 import { TransferByMailRow, isAccepted } from '../../../../protocol/rest';
-import { AlertProvider } from '../../providers/alert.provider';
-import { ServerErrorProvider } from '../../providers/server-error.provider';
 import { ApiDataService } from '../../services/api-data.service';
-import { REPORT_OK } from '../dated-report';
+import { ReportMailer } from '../report-mailer';
 import { MS_PER_SECOND, splitBy, toAmount } from '../report-records';
 import { RING_COLOURS, RingChart } from '../ring-chart';
 import { ReportSummary } from '../report-summary';
@@ -34,9 +32,7 @@ export const TYPE_TEXTS: Record<string, string> = { active: 'active', passive: '
 })
 export class ReportsPurchaseEmailPage implements AfterViewInit, OnDestroy {
   private readonly _api = inject(ApiDataService);
-  private readonly _alerts = inject(AlertProvider);
-  private readonly _serverError = inject(ServerErrorProvider);
-  private readonly _translate = inject(TranslateService);
+  private readonly _mailer = inject(ReportMailer);
   private readonly _errors = inject(ErrorHandler);
   private readonly _destroy$ = new Subject<void>();
 
@@ -111,26 +107,8 @@ export class ReportsPurchaseEmailPage implements AfterViewInit, OnDestroy {
   }
 
   /** Mails the transfers to the chosen address (0 while none is chosen) to the account. */
-  async exportTransferEmailReport(): Promise<void> {
-    const loading = await this._alerts._createTranslatedLoading('please_wait');
-    await loading.present();
-    this._api
-      .exportTransferEmailXml(this.filterEmail as string)
-      .pipe(finalize(() => void loading.dismiss()))
-      .subscribe({
-        next: (reply) => {
-          if (isAccepted(reply)) {
-            this._translate.get('send_report').pipe(take(1)).subscribe((text: string) => this.alertFunc(text));
-          } else {
-            this._serverError.get(reply.error_msg).pipe(take(1)).subscribe((text) => this.alertFunc(text));
-          }
-        },
-        error: (failure: unknown) => this._errors.handleError(failure),
-      });
-  }
-
-  alertFunc(text: string): void {
-    void this._alerts._showAlert(text, undefined, undefined, undefined, REPORT_OK);
+  exportTransferEmailReport(): Promise<void> {
+    return this._mailer.send(() => this._api.exportTransferEmailXml(this.filterEmail as string));
   }
 
   private _empty(): void {
