@@ -6,7 +6,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { MenuController } from '@ionic/angular/standalone';
 import { IonNav } from '../../app/ionic-start';
 import { ToastController } from '../providers/overlay-controllers';
-import { TranslateModule, TranslateService } from '@ngx-translate/core';
+import { TranslateModule, TranslateService, type TranslationObject } from '@ngx-translate/core';
 import { provideFakePlatform } from '../../platform/testing/fake-platform.providers';
 import { AlertProvider } from '../providers/alert.provider';
 
@@ -143,23 +143,25 @@ export function configureScreen(providers: Provider[] = []): ScreenTestBed {
     toasts: new FakeToasts(),
     menu: new FakeMenuController(),
   };
+  configureWithTexts(TEST_TEXTS, [
+    { provide: IonNav, useValue: kit.nav },
+    { provide: AlertProvider, useValue: kit.alerts },
+    { provide: ToastController, useValue: kit.toasts },
+    { provide: MenuController, useValue: kit.menu },
+    ...providers,
+  ]);
+  return kit;
+}
+
+/** Configures TestBed with the fake platform, the HTTP testing backend and these texts in English, besides the providers given. */
+export function configureWithTexts(texts: TranslationObject, providers: Provider[]): void {
   TestBed.configureTestingModule({
     imports: [TranslateModule.forRoot()],
-    providers: [
-      provideFakePlatform(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: IonNav, useValue: kit.nav },
-      { provide: AlertProvider, useValue: kit.alerts },
-      { provide: ToastController, useValue: kit.toasts },
-      { provide: MenuController, useValue: kit.menu },
-      ...providers,
-    ],
+    providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting(), ...providers],
   });
   const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', TEST_TEXTS);
+  translate.setTranslation('en', texts);
   translate.use('en');
-  return kit;
 }
 
 /** Lets pending promise callbacks run (fake timers leave microtasks alone). */

@@ -2,13 +2,10 @@
 // controller and an error handler that keep what they were given; and the credits panel's own test bed.
 import { ErrorHandler, Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ModalController } from '../../providers/overlay-controllers';
 import { RootNavigation } from '../../../app/root-navigation';
-import { TranslateModule, TranslateService } from '@ngx-translate/core';
-import { provideFakePlatform } from '../../../platform/testing/fake-platform.providers';
-import { FakeNav } from '../../login/screen-test-kit';
+import { FakeNav, configureWithTexts } from '../../login/screen-test-kit';
 import { AlertProvider } from '../../providers/alert.provider';
 import * as creditStore from '../../providers/credit.provider';
 import { HomeCreditsPanel } from './home-credits-panel';
@@ -168,22 +165,13 @@ export function configureCredits(providers: Provider[] = []): CreditsTestBed {
     nav: new FakeNav(),
     errors: new RecordingErrorHandler(),
   };
-  TestBed.configureTestingModule({
-    imports: [TranslateModule.forRoot()],
-    providers: [
-      provideFakePlatform(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: AlertProvider, useValue: kit.notices },
-      { provide: ModalController, useValue: kit.modals },
-      { provide: RootNavigation, useValue: kit.nav },
-      { provide: ErrorHandler, useValue: kit.errors },
-      ...providers,
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', CREDIT_TEXTS);
-  translate.use('en');
+  configureWithTexts(CREDIT_TEXTS, [
+    { provide: AlertProvider, useValue: kit.notices },
+    { provide: ModalController, useValue: kit.modals },
+    { provide: RootNavigation, useValue: kit.nav },
+    { provide: ErrorHandler, useValue: kit.errors },
+    ...providers,
+  ]);
   return kit;
 }
 
