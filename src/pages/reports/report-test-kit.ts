@@ -4,6 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { ScreenTestBed, configureScreen } from '../login/screen-test-kit';
+import type { DatedReport, PeriodKind } from './dated-report';
 
 export const API = 'https://pelmo.example.com';
 export const OK = { status: 'OK', error: false } as const;
@@ -66,4 +67,21 @@ export function buildReport<T>(screen: Type<T>): ReportBed<T> {
         [...row.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? ''),
       ),
   };
+}
+
+/** Chooses the period kind (none for 0), picks the date and answers the request that sends with the reply; returns the request's body. */
+export function pickAndAnswer(
+  page: Pick<DatedReport<unknown>, 'filterByTime' | 'openPiker' | 'datePicked'>,
+  http: HttpTestingController,
+  url: string,
+  kind: PeriodKind | 0,
+  picked: string,
+  reply: object,
+): unknown {
+  if (kind !== 0) page.filterByTime(kind);
+  page.openPiker();
+  page.datePicked(picked);
+  const request = http.expectOne(url);
+  request.flush(reply);
+  return request.request.body;
 }

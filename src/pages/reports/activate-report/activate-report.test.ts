@@ -1,4 +1,5 @@
-import { API, OK, ReportBed, at, buildReport, fail } from '../report-test-kit';
+import type { PeriodKind } from '../dated-report';
+import { API, OK, ReportBed, at, buildReport, fail, pickAndAnswer } from '../report-test-kit';
 import { ReportsActivatePage } from './activate-report';
 
 const URL = `${API}/report/activate`;
@@ -14,12 +15,7 @@ describe('ReportsActivatePage', () => {
 
   afterEach(() => bed.http.verify());
 
-  function pick(kind: 'day' | 'month' | 'year', picked: string, reply: object) {
-    page.filterByTime(kind);
-    page.openPiker();
-    page.datePicked(picked);
-    bed.http.expectOne(URL).flush(reply);
-  }
+  const pick = (kind: PeriodKind, picked: string, reply: object) => pickAndAnswer(page, bed.http, URL, kind, picked, reply);
 
   const figures = () => ['ring-figure', 'legend-activated', 'legend-used'].map((t) => bed.shown(t)?.textContent?.trim());
 

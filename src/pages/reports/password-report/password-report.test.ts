@@ -4,7 +4,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { FakeStoragePort } from '../../../platform/testing/fake-storage';
 import { configureScreen } from '../../login/screen-test-kit';
-import { API, OK, REPORT_TEXTS, at, fail } from '../report-test-kit';
+import type { PeriodKind } from '../dated-report';
+import { API, OK, REPORT_TEXTS, at, fail, pickAndAnswer } from '../report-test-kit';
 import { ReportsPasswordPage, roomDuration } from './password-report';
 
 const URL = `${API}/report/users`;
@@ -34,12 +35,7 @@ describe('ReportsPasswordPage', () => {
   const texts = (test: string) => [...root().querySelectorAll(`[data-test=${test}]`)].map((e) => e.textContent?.trim());
   const isHidden = (test: string) => (shown(test) as HTMLElement).hidden;
 
-  function pick(kind: 'day' | 'month' | 'year', picked: string, reply: object) {
-    page.filterByTime(kind);
-    page.openPiker();
-    page.datePicked(picked);
-    http.expectOne(URL).flush(reply);
-  }
+  const pick = (kind: PeriodKind, picked: string, reply: object) => pickAndAnswer(page, http, URL, kind, picked, reply);
 
   const room = (code: string, date: number, extra: object = {}) => ({ date, code, start: date, end: date + 60, users: 2, audio: 1, ...extra });
 

@@ -1,6 +1,6 @@
 import { flushPromises } from '../../login/screen-test-kit';
-import { zoneOffset } from '../dated-report';
-import { API, OK, ReportBed, at, buildReport, fail } from '../report-test-kit';
+import { type PeriodKind, zoneOffset } from '../dated-report';
+import { API, OK, ReportBed, at, buildReport, fail, pickAndAnswer } from '../report-test-kit';
 import { ReportsPurchasePage } from './purchase-report';
 
 const URL = `${API}/report/purchase`;
@@ -17,14 +17,7 @@ describe('ReportsPurchasePage', () => {
 
   afterEach(() => bed.http.verify());
 
-  function pick(kind: 'day' | 'month' | 'year', picked: string, reply: object) {
-    page.filterByTime(kind);
-    page.openPiker();
-    page.datePicked(picked);
-    const request = bed.http.expectOne(URL);
-    request.flush(reply);
-    return request.request.body;
-  }
+  const pick = (kind: PeriodKind, picked: string, reply: object) => pickAndAnswer(page, bed.http, URL, kind, picked, reply);
 
   const figures = () => [bed.shown('ring-figure'), bed.shown('legend-completed'), bed.shown('legend-declined')].map((e) => e?.textContent?.trim());
 

@@ -1,5 +1,5 @@
-import { API, OK, ReportBed, at, buildReport, fail } from '../report-test-kit';
-import { zoneOffset } from '../dated-report';
+import { API, OK, ReportBed, at, buildReport, fail, pickAndAnswer } from '../report-test-kit';
+import { type PeriodKind, zoneOffset } from '../dated-report';
 import { flushPromises } from '../../login/screen-test-kit';
 import { ReportsTransferPage } from './transfer-report';
 
@@ -18,14 +18,7 @@ describe('ReportsTransferPage', () => {
   afterEach(() => bed.http.verify());
 
   /** Picks a date of the kind and answers the request with the records. */
-  function pick(kind: 'day' | 'month' | 'year' | 0, picked: string, report: unknown[]) {
-    if (kind !== 0) page.filterByTime(kind);
-    page.openPiker();
-    page.datePicked(picked);
-    const request = bed.http.expectOne(URL);
-    request.flush({ ...OK, report });
-    return request.request.body;
-  }
+  const pick = (kind: PeriodKind | 0, picked: string, report: unknown[]) => pickAndAnswer(page, bed.http, URL, kind, picked, { ...OK, report });
 
   it('starts neutral: the three kinds from the translations, the day label, no table and no "no_reports"', () => {
     expect(page.timeFilterArr).toEqual([
