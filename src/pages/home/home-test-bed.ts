@@ -279,13 +279,7 @@ export class FakeAlert {
   }
 
   _createLoading(text: string): Promise<FakeLoading> {
-    const loading: FakeLoading = {
-      text,
-      presented: false,
-      dismissed: false,
-      present: () => ((loading.presented = true), Promise.resolve()),
-      dismiss: () => ((loading.dismissed = true), Promise.resolve(true)),
-    };
+    const loading = new FakeLoading(text);
     this.loadings.push(loading);
     return Promise.resolve(loading);
   }

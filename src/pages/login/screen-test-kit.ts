@@ -37,12 +37,19 @@ export interface ShownAlert {
   ok?: string;
 }
 
-export interface FakeLoading {
-  text: string;
-  presented: boolean;
-  dismissed: boolean;
-  present(): Promise<void>;
-  dismiss(): Promise<boolean>;
+/** A loading indicator that records whether it was shown and dismissed. */
+export class FakeLoading {
+  presented = false;
+  dismissed = false;
+  constructor(readonly text: string) {}
+  present(): Promise<void> {
+    this.presented = true;
+    return Promise.resolve();
+  }
+  dismiss(): Promise<boolean> {
+    this.dismissed = true;
+    return Promise.resolve(true);
+  }
 }
 
 /** Alerts and loading indicators as records; a test presses an alert's confirm button with `confirm`. */
@@ -63,19 +70,7 @@ export class FakeAlerts {
   }
 
   _createLoading(text: string): Promise<FakeLoading> {
-    const loading: FakeLoading = {
-      text,
-      presented: false,
-      dismissed: false,
-      present() {
-        loading.presented = true;
-        return Promise.resolve();
-      },
-      dismiss() {
-        loading.dismissed = true;
-        return Promise.resolve(true);
-      },
-    };
+    const loading = new FakeLoading(text);
     this.loadings.push(loading);
     return Promise.resolve(loading);
   }

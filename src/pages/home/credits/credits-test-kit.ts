@@ -5,7 +5,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ModalController } from '../../providers/overlay-controllers';
 import { RootNavigation } from '../../../app/root-navigation';
-import { FakeNav, configureWithTexts } from '../../login/screen-test-kit';
+import { FakeLoading, FakeNav, configureWithTexts } from '../../login/screen-test-kit';
 import { AlertProvider } from '../../providers/alert.provider';
 import * as creditStore from '../../providers/credit.provider';
 import { HomeCreditsPanel } from './home-credits-panel';
@@ -20,20 +20,6 @@ export interface ShownNotice {
   okHandler?: () => unknown;
   subtitle?: string;
   ok?: string;
-}
-
-export class FakeLoading {
-  presented = false;
-  dismissed = false;
-  constructor(readonly text: string) {}
-  present(): Promise<void> {
-    this.presented = true;
-    return Promise.resolve();
-  }
-  dismiss(): Promise<boolean> {
-    this.dismissed = true;
-    return Promise.resolve(true);
-  }
 }
 
 /** An overlay built but shown only on `present`; the test closes it with `close()`. */
