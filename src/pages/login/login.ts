@@ -5,7 +5,7 @@ import { IonBackButton } from '../../app/ionic-back-button';
 import { IonButton, IonContent, IonIcon, IonNav } from '../../app/ionic-start';
 import { ToastController } from '../providers/overlay-controllers';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
-import { Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
+import { Subject, finalize, firstValueFrom, takeUntil } from 'rxjs';
 import { config } from '../../app/config';
 import { debugLog } from '../../app/debug-log';
 import { STORAGE_KEYS, STORAGE_VALUES } from '../../app/storage-keys';
@@ -14,8 +14,8 @@ import { PlatformReadyPort } from '../../platform/platform-ready';
 import { SplashScreenPort } from '../../platform/splash-screen';
 import { StoragePort } from '../../platform/storage';
 import { AlertProvider } from '../providers/alert.provider';
-import { ServerErrorProvider } from '../providers/server-error.provider';
 import { AuthService } from '../services/auth.service';
+import { SignInNotices, letsIn } from './sign-in-notices';
 import { EMAIL_PATTERN } from './email-pattern';
 import { SCREENS, pushScreen, setRootScreen } from '../../app/screens';
 
@@ -24,8 +24,6 @@ export const SESSION_END_TOAST_MS = 5000;
 /** Settings of the phone's fingerprint (or face) check. */
 export const FINGERPRINT_FALLBACK_TITLE = 'Use Pin';
 export const FINGERPRINT_REASON = 'Please authenticate';
-/** Confirm label of this screen's alerts, not translated. */
-const OK = 'OK';
 
 export interface LoginUser {
   email: string;
@@ -43,7 +41,7 @@ export class LoginPage implements OnDestroy {
   private readonly nav = inject(IonNav);
   private readonly auth = inject(AuthService);
   private readonly alerts = inject(AlertProvider);
-  private readonly serverError = inject(ServerErrorProvider);
+  private readonly notices = inject(SignInNotices);
   private readonly translate = inject(TranslateService);
   private readonly toasts = inject(ToastController);
   private readonly storage = inject(StoragePort);
@@ -87,14 +85,14 @@ export class LoginPage implements OnDestroy {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe({
         next: (reply) => {
-          if (reply && reply.error === false && typeof reply.token === 'string' && reply.token !== '') {
+          if (letsIn(reply)) {
             this.storage.setItem(STORAGE_KEYS.currentUser, user.email);
             void setRootScreen(this.nav, SCREENS.menu);
             return;
           }
-          this.showServerError(reply?.error_msg);
+          this.notices.serverError(reply?.error_msg, this.destroy$);
         },
-        error: () => void this.showTranslatedAlert('server_alert'),
+        error: () => void this.notices.translated('server_alert'),
       });
   }
 
@@ -142,17 +140,5 @@ export class LoginPage implements OnDestroy {
       await toast.present();
       await this.splash.hide();
     }
-  }
-
-  private showServerError(code: string | undefined): void {
-    this.serverError
-      .get(code ?? '')
-      .pipe(take(1), takeUntil(this.destroy$))
-      .subscribe((text) => void this.alerts._showAlert(text, undefined, undefined, undefined, OK));
-  }
-
-  private async showTranslatedAlert(key: string): Promise<void> {
-    const text = await firstValueFrom(this.translate.get(key));
-    await this.alerts._showAlert(text, undefined, undefined, undefined, OK);
   }
 }

@@ -3,20 +3,19 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { IonButtons, IonCheckbox, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { IonBackButton } from '../../app/ionic-back-button';
 import { IonButton, IonContent, IonIcon, IonNav } from '../../app/ionic-start';
-import { TranslateModule, TranslateService } from '@ngx-translate/core';
-import { Subject, finalize, firstValueFrom, take, takeUntil } from 'rxjs';
+import { TranslateModule } from '@ngx-translate/core';
+import { Subject, finalize, takeUntil } from 'rxjs';
 import { RegisterBody, Reply } from '../../../protocol/rest';
 import { config } from '../../app/config';
 import { debugLog } from '../../app/debug-log';
 import { EMAIL_PATTERN } from '../login/email-pattern';
 import { AlertProvider } from '../providers/alert.provider';
-import { ServerErrorProvider } from '../providers/server-error.provider';
 import { AuthService } from '../services/auth.service';
+import { SignInNotices, letsIn } from '../login/sign-in-notices';
 import { SCREENS, setRootScreen } from '../../app/screens';
 
 /** Shown when the registration request got no answer; fixed, not translated. */
 export const NO_CONNECTION_TEXT = 'It seems you are not connected to the interner. Please connect and try again';
-const OK = 'OK';
 
 /** A reply that carries the envelope; anything else means the request itself failed. */
 function isEnvelope(reply: unknown): reply is Reply {
@@ -34,8 +33,7 @@ export class RegisterPage implements OnDestroy {
   private readonly nav = inject(IonNav);
   private readonly auth = inject(AuthService);
   private readonly alerts = inject(AlertProvider);
-  private readonly serverError = inject(ServerErrorProvider);
-  private readonly translate = inject(TranslateService);
+  private readonly notices = inject(SignInNotices);
   private readonly destroy$ = new Subject<void>();
 
   readonly emailPattern = EMAIL_PATTERN;
@@ -78,11 +76,11 @@ export class RegisterPage implements OnDestroy {
       .pipe(finalize(() => void loading.dismiss()))
       .subscribe((reply: unknown) => {
         if (!isEnvelope(reply)) {
-          void this.alerts._showAlert(NO_CONNECTION_TEXT, undefined, undefined, undefined, OK);
+          void this.notices.show(NO_CONNECTION_TEXT);
         } else if (reply.status === 'OK') {
           this.signIn(user);
         } else {
-          this.showServerError(reply.error_msg);
+          this.notices.serverError(reply.error_msg, this.destroy$);
         }
       });
   }
@@ -95,25 +93,13 @@ export class RegisterPage implements OnDestroy {
   private signIn(user: RegisterBody): void {
     this.auth.authenticate(user).subscribe({
       next: (reply) => {
-        if (reply && reply.error === false && typeof reply.token === 'string' && reply.token !== '') {
+        if (letsIn(reply)) {
           void setRootScreen(this.nav, SCREENS.menu);
         } else {
-          this.showServerError(reply?.error_msg);
+          this.notices.serverError(reply?.error_msg, this.destroy$);
         }
       },
-      error: () => void this.showTranslatedAlert('server_alert'),
+      error: () => void this.notices.translated('server_alert'),
     });
-  }
-
-  private showServerError(code: string | undefined): void {
-    this.serverError
-      .get(code ?? '')
-      .pipe(take(1), takeUntil(this.destroy$))
-      .subscribe((text) => void this.alerts._showAlert(text, undefined, undefined, undefined, OK));
-  }
-
-  private async showTranslatedAlert(key: string): Promise<void> {
-    const text = await firstValueFrom(this.translate.get(key));
-    await this.alerts._showAlert(text, undefined, undefined, undefined, OK);
   }
 }
