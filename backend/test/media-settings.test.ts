@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeJanusConfig } from '../src/media/janus-process';
+import { defaultRouteOf } from '../src/media/default-route';
 import { decideMediaMode, mediaSettingsFromEnv } from '../src/media/settings';
 
+const ROUTE_HEAD = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n';
 const dirs: string[] = [];
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelmo-media-'));
@@ -56,6 +58,29 @@ describe('media settings', () => {
     [{ PELMO_JANUS_URL: 'http://elsewhere:8088/janus', PELMO_JANUS_API_SECRET: 'x'.repeat(16), PELMO_MEDIA_SERVER: 'on' }, 'PELMO_MEDIA_SERVER'],
   ])('refuses %j', (env, named) => {
     expect(() => mediaSettingsFromEnv(env, null)).toThrow(named);
+  });
+
+  it.each([
+    // setting, default route's interface, interfaces Janus gathers on
+    [undefined, 'eth0', ['eth0']],
+    [undefined, null, []],
+    ['*', 'eth0', []],
+    ['wlan0, 10.0.', 'eth0', ['wlan0', '10.0.']],
+  ] as const)('PELMO_JANUS_ICE_INTERFACES %j with the default route on %j: Janus gathers on %j', (setting, route, expected) => {
+    const env = { PELMO_MEDIA_SERVER: 'on', ...(setting === undefined ? {} : { PELMO_JANUS_ICE_INTERFACES: setting }) };
+    expect(mediaSettingsFromEnv(env, null, () => route).janus!.iceInterfaces).toEqual(expected);
+  });
+
+  it.each([
+    // /proc/net/route, /proc/net/ipv6_route, interface
+    [ROUTE_HEAD + 'eth0\t00000000\t010200C0\t0003\t0\t0\t0\t00000000\t0\t0\t0\neth0\t000200C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0\n', '', 'eth0'],
+    // Two defaults: the lower metric wins; a route that is down (flags without 0x1) counts for nothing.
+    [ROUTE_HEAD + 'wlan0\t00000000\t0101A8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0\neth1\t00000000\t0100000A\t0002\t0\t0\t5\t00000000\t0\t0\t0\neth0\t00000000\t010200C0\t0003\t0\t0\t100\t00000000\t0\t0\t0\n', '', 'eth0'],
+    // IPv6 only: its default route, never loopback's.
+    [ROUTE_HEAD, `${'0'.repeat(32)} 00 ${'0'.repeat(32)} 00 ${'0'.repeat(32)} ffffffff 00000001 00000000 00200200       lo\n${'0'.repeat(32)} 00 ${'0'.repeat(32)} 00 fd000000000000000000000000000001 00000400 00000010 00000000 00000003     ens3\n`, 'ens3'],
+    [ROUTE_HEAD + 'eth0\t000200C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0\n', '', null],
+  ])('finds the default route\'s interface in the routing tables (%#)', (v4, v6, expected) => {
+    expect(defaultRouteOf(v4, v6)).toBe(expected);
   });
 
   it.each([

@@ -23,7 +23,8 @@ import { FaultBackend } from '../../e2e/faults/kit/backend';
 import { account, activePlaces } from '../../e2e/faults/kit/room';
 import { openApp, signedInStorage } from '../../e2e/support/app';
 import { chromeArgs, chromePath } from '../../e2e/support/chrome';
-import { defaultRouteInterface, mediaServerUnavailable, sfuBackendSettings } from '../../e2e/support/media-server';
+import { defaultRouteInterface } from '../../backend/src/media/default-route';
+import { mediaServerUnavailable, sfuBackendSettings } from '../../e2e/support/media-server';
 import { createRoom, el, instrument, type Person } from '../../e2e/tour/tour-kit';
 import { MEMBERS_DOCUMENT, membersScript } from './members-kit';
 import { delays, onsetDetector } from './onsets';
@@ -595,9 +596,11 @@ test('fan-out: leader CPU and uplink, listeners concealment and glass-to-glass, 
     let sfuMissing = mediaServerUnavailable();
     if (!MODES.includes('sfu')) sfuMissing = 'left out (BENCH_FANOUT_MODES)';
     if (!sfuMissing) {
-      // Janus offers candidates on the default route's interface only: every listener is on this machine, and each
-      // further interface (the fault runs' namespaces add some) is one more port and candidate per handle.
-      const iface = process.env['BENCH_FANOUT_JANUS_INTERFACES'] ?? defaultRouteInterface();
+      // Janus offers candidates on the default route's interface only (the backend's default): every listener is on
+      // this machine, and each further interface (the fault runs' namespaces add some) is one more port and
+      // candidate per handle.
+      const iface = process.env['BENCH_FANOUT_JANUS_INTERFACES'];
+      console.log(`Janus gathers on ${iface ?? defaultRouteInterface() ?? 'every interface'}`);
       const sfu = await FaultBackend.start({ ...(await sfuBackendSettings()), ...(iface ? { PELMO_JANUS_ICE_INTERFACES: iface } : {}) });
       backends.push(sfu);
       modes.sfu = await modeRun('sfu', sfu, leaderBrowser, leaderPid, browser, probeBrowser, request);

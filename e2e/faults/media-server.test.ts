@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultRouteInterface, mediaServerUnavailable, sfuBackendSettings } from '../support/media-server';
+import { mediaServerUnavailable, sfuBackendSettings } from '../support/media-server';
 import { backWithin, LINKS_KEPT_MS, MEASURING_MS, REJOIN_MS } from './kit/bounds';
 import { BREAK_MS, faultRoom, hearsNow, read, runFault, watch, type FaultRoom, type Outcome } from './kit/case';
 import { reportCase, seconds } from './kit/report';
@@ -13,16 +13,10 @@ import { longestGap } from './kit/room';
 test.describe.configure({ mode: 'parallel' });
 
 const PLACE_KEPT_MS = 20_000;
+// Each backend runs a Janus of its own, which offers candidates on the default route's interface only (the
+// backend's default): the veths other runs' network namespaces add and remove on this machine would otherwise
+// carry a link now and then, and take its audio with them when they go (Janus: "only sent -1 bytes").
 
-/**
- * A backend with a Janus of its own that offers candidates on the default route's interface only: the veth
- * links other runs' network namespaces add and remove on this machine would otherwise carry a link now and
- * then, and take its audio with them when they go (Janus: "only sent -1 bytes").
- */
-async function mediaBackend(): Promise<Record<string, string>> {
-  const iface = defaultRouteInterface();
-  return { ...(await sfuBackendSettings()), ...(iface ? { PELMO_JANUS_ICE_INTERFACES: iface } : {}) };
-}
 const SETTLE_MS = 8000;
 
 /** The page's live peer connections whose far end is Janus. */
@@ -45,7 +39,7 @@ test.beforeEach(() => {
 for (const who of ['tourist', 'guide'] as const) {
   test(`media server: the ${who}'s signalling line cut 5 s: no break in the audio, no screen changes`, async ({ browser, request }) => {
     test.setTimeout(120_000);
-    const room = await faultRoom(browser, request, { env: await mediaBackend(), tourist: who === 'tourist' ? 'line' : 'direct', guideLine: who === 'guide' });
+    const room = await faultRoom(browser, request, { env: await sfuBackendSettings(), tourist: who === 'tourist' ? 'line' : 'direct', guideLine: who === 'guide' });
     try {
       await hearsNow(room);
       await throughMediaServer(room);
@@ -100,7 +94,7 @@ for (const k of kills) {
     await runFault(browser, request, {
       fault: `media server: backend killed ${k.ms / 1000} s`,
       bound: `${k.bound}; audio back within ${REJOIN_MS} ms of the restart, no tap`,
-      room: { env: await mediaBackend() },
+      room: { env: await sfuBackendSettings() },
       inject: async (room) => {
         await throughMediaServer(room);
         before = janusPid(room);

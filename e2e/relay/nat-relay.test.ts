@@ -106,8 +106,10 @@ for (const mode of ['star', 'sfu'] as const) {
       undo.push(() => relay.stop());
       // Any user of the machine may read a command line: the secret is only in the private configuration file.
       expect(readFileSync(`/proc/${relay.pid}/cmdline`, 'utf8')).not.toContain(turn.secret);
-      // The media server starts with the backend, after the phone's network: its candidates include this end of it.
-      const media = mode === 'sfu' ? await sfuBackendSettings() : { PELMO_MEDIA: 'star' };
+      // The media server starts with the backend, after the phone's network, on every interface: its candidates
+      // include this end of it, where the TURN server relays from. (On the default route's interface alone, its
+      // default, the relayed pair did not connect here.)
+      const media = mode === 'sfu' ? { ...(await sfuBackendSettings()), PELMO_JANUS_ICE_INTERFACES: '*' } : { PELMO_MEDIA: 'star' };
       const backend = await FaultBackend.start({ ...env, ...media });
       undo.push(() => backend.dispose());
 

@@ -1,6 +1,6 @@
 // Settings for a backend of a test's own whose rooms go through a Janus it starts itself (SFU mode), on ports
 // of its own, so that several such backends (and a TURN server's relay ports) live side by side.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 
 export const JANUS_MISSING = 'Janus is not installed (apt-get install -y janus)';
@@ -27,15 +27,6 @@ const MEDIA_PORTS_FROM = 30_000;
 const MEDIA_PORTS_SPAN = 2700;
 /** One per handle (bundled, RTCP on the same port): a leader and 200 listeners with room to spare. */
 const MEDIA_PORTS = 400;
-
-/** The interface this machine's default route leaves by, or null when there is none. */
-export function defaultRouteInterface(): string | null {
-  try {
-    return /\bdev (\S+)/.exec(execFileSync('ip', ['route', 'get', '1.1.1.1'], { encoding: 'utf8' }))?.[1] ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** Backend settings for SFU mode on a Janus of its own: `PELMO_MEDIA=sfu`, free API ports, a random port range. */
 export async function sfuBackendSettings(): Promise<Record<string, string>> {

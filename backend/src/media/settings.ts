@@ -2,6 +2,7 @@
 // backend runs or reaches (sfu), and which one a room gets when it is opened.
 import type { MediaMode } from '../../../protocol/signalling';
 import { keptSecret } from '../private-files';
+import { defaultRouteInterface } from './default-route';
 
 export type MediaSetting = MediaMode | 'auto';
 
@@ -12,6 +13,8 @@ export const DEFAULT_JANUS_PORT = 8088;
 export const DEFAULT_JANUS_ADMIN_PORT = 7088;
 /** Below Linux's ephemeral ports (from 32768) and coturn's relay ports (from 49152). */
 export const DEFAULT_JANUS_RTP_PORTS = { min: 10000, max: 19999 } as const;
+/** PELMO_JANUS_ICE_INTERFACES for every interface the machine has. */
+export const ALL_INTERFACES = '*';
 const SECRET_FILE = 'janus-secret';
 const ADMIN_SECRET_FILE = 'janus-admin-secret';
 const SECRET_BYTES = 32;
@@ -31,7 +34,7 @@ export interface JanusSettings {
   rtpPorts: { min: number; max: number };
   /** The machine's public address when it sits behind a 1:1 NAT (cloud hosts); Janus puts it in its candidates. */
   publicIp: string | null;
-  /** Interfaces or address prefixes Janus gathers candidates on; empty: all. */
+  /** Interfaces or address prefixes Janus gathers candidates on (by default the default route's); empty: all. */
   iceInterfaces: string[];
 }
 
@@ -69,7 +72,12 @@ function secretSetting(env: Env, name: string): string {
   return given;
 }
 
-export function mediaSettingsFromEnv(env: Env, dataDir: string | null): MediaSettings {
+/**
+ * `defaultInterface` finds the interface Janus gathers on when PELMO_JANUS_ICE_INTERFACES is unset: every further
+ * interface costs a port, a candidate and a gathering per handle (with 200 listeners on a machine with a few
+ * veths, a fifth of them never got their offer), and links over one that goes away die with it.
+ */
+export function mediaSettingsFromEnv(env: Env, dataDir: string | null, defaultInterface: () => string | null = defaultRouteInterface): MediaSettings {
   const server = (env.PELMO_MEDIA_SERVER ?? '').trim().toLowerCase();
   if (!['', 'on', 'off'].includes(server)) throw new Error('PELMO_MEDIA_SERVER must be "on" or "off"');
   const external = (env.PELMO_JANUS_URL ?? '').trim().replace(/\/+$/, '');
@@ -82,9 +90,16 @@ export function mediaSettingsFromEnv(env: Env, dataDir: string | null): MediaSet
   if (external && !apiSecret) throw new Error('PELMO_JANUS_URL needs PELMO_JANUS_API_SECRET, the api_secret of that Janus');
   const publicIp = (env.PELMO_JANUS_PUBLIC_IP ?? '').trim() || null;
   if (publicIp && !/^[0-9a-fA-F.:]+$/.test(publicIp)) throw new Error('PELMO_JANUS_PUBLIC_IP must be an IP address');
-  const iceInterfaces = (env.PELMO_JANUS_ICE_INTERFACES ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0);
-  if (iceInterfaces.some((i) => !/^[A-Za-z0-9.:_-]+$/.test(i))) throw new Error('PELMO_JANUS_ICE_INTERFACES must list interface names or address prefixes');
+  const interfacesSetting = (env.PELMO_JANUS_ICE_INTERFACES ?? '').trim();
+  const everyInterface = interfacesSetting === ALL_INTERFACES;
+  const iceInterfaces = everyInterface ? [] : interfacesSetting.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+  if (iceInterfaces.some((i) => !/^[A-Za-z0-9.:_-]+$/.test(i))) throw new Error('PELMO_JANUS_ICE_INTERFACES must list interface names or address prefixes, or be "*"');
   const managed = server === 'on';
+  // Only for a Janus of our own: one run elsewhere gathers on its own machine's interfaces.
+  if (managed && iceInterfaces.length === 0 && !everyInterface) {
+    const found = defaultInterface();
+    if (found) iceInterfaces.push(found);
+  }
   const janus: JanusSettings | null =
     managed || external
       ? {
