@@ -188,7 +188,11 @@ export abstract class DatedReport<R> implements AfterViewInit, OnDestroy {
 
   /** Asks the backend to mail the report of the current kind and date to the account. */
   protected _export(): Promise<void> {
-    return this._mailer.send(() => this._exportRequest(this._body()));
+    return this._mailer.send(() => this._exportRequest(this._body()), (text) => this.alertFunc(text));
+  }
+
+  alertFunc(text: string): void {
+    this._mailer.alert(text);
   }
 
   protected _body(): DatedBody {

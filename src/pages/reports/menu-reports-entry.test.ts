@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { AngularDelegate } from '@ionic/angular/common';
-import { ScreenTestBed, configureScreen } from '../login/screen-test-kit';
+import { ScreenTestBed, INERT_ANGULAR_DELEGATE, configureScreen } from '../login/screen-test-kit';
 import { MenuPage } from '../menu/menu';
 import { ReportsPage } from './reports';
 import { SCREENS } from '../../app/screens';
@@ -14,7 +13,7 @@ describe('the menu entry of the reports', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    kit = configureScreen([{ provide: AngularDelegate, useValue: { create: () => ({}) } }]);
+    kit = configureScreen([INERT_ANGULAR_DELEGATE]);
     http = TestBed.inject(HttpTestingController);
   });
 

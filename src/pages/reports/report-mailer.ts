@@ -16,8 +16,9 @@ export class ReportMailer {
   private readonly _translate = inject(TranslateService);
   private readonly _errors = inject(ErrorHandler);
 
-  /** "please_wait" while the request runs, then an alert that the report was sent or why it was not. */
-  async send(request: () => Observable<Reply>): Promise<void> {
+  /** "please_wait" while the request runs, then `tell` (the screen's own alert) that the report was sent or why
+   *  it was not. */
+  async send(request: () => Observable<Reply>, tell: (text: string) => void): Promise<void> {
     const loading = await this._alerts._createTranslatedLoading('please_wait');
     await loading.present();
     request()
@@ -25,16 +26,17 @@ export class ReportMailer {
       .subscribe({
         next: (reply) => {
           if (isAccepted(reply)) {
-            this._translate.get('send_report').pipe(take(1)).subscribe((text: string) => this._tell(text));
+            this._translate.get('send_report').pipe(take(1)).subscribe((text: string) => tell(text));
           } else {
-            this._serverError.get(reply.error_msg).pipe(take(1)).subscribe((text) => this._tell(text));
+            this._serverError.get(reply.error_msg).pipe(take(1)).subscribe((text) => tell(text));
           }
         },
         error: (failure: unknown) => this._errors.handleError(failure),
       });
   }
 
-  private _tell(text: string): void {
+  /** An alert titled `text` with the single untranslated "OK". */
+  alert(text: string): void {
     void this._alerts._showAlert(text, undefined, undefined, undefined, REPORT_OK);
   }
 }

@@ -108,7 +108,11 @@ export class ReportsPurchaseEmailPage implements AfterViewInit, OnDestroy {
 
   /** Mails the transfers to the chosen address (0 while none is chosen) to the account. */
   exportTransferEmailReport(): Promise<void> {
-    return this._mailer.send(() => this._api.exportTransferEmailXml(this.filterEmail as string));
+    return this._mailer.send(() => this._api.exportTransferEmailXml(this.filterEmail as string), (text) => this.alertFunc(text));
+  }
+
+  alertFunc(text: string): void {
+    this._mailer.alert(text);
   }
 
   private _empty(): void {
