@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { AngularDelegate } from '@ionic/angular/common';
-import { ScreenTestBed, configureScreen } from '../login/screen-test-kit';
+import { ScreenTestBed, INERT_ANGULAR_DELEGATE, configureScreen } from '../login/screen-test-kit';
 import { MenuPage } from '../menu/menu';
 import { PasswordPage } from '../password/password';
 import { AccountPage } from './account';
@@ -16,7 +15,7 @@ describe('the menu entries of the profile and the password change', () => {
 
   beforeEach(() => {
     // The inner navigation is not built here: its delegate is a stand-in.
-    kit = configureScreen([{ provide: AngularDelegate, useValue: { create: () => ({}) } }]);
+    kit = configureScreen([INERT_ANGULAR_DELEGATE]);
     http = TestBed.inject(HttpTestingController);
   });
 

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { AngularDelegate } from '@ionic/angular/common';
 import { STORAGE_KEYS } from '../../app/storage-keys';
 import { FakeStoragePort } from '../../platform/testing/fake-storage';
-import { ScreenTestBed, configureScreen } from '../login/screen-test-kit';
+import { ScreenTestBed, INERT_ANGULAR_DELEGATE, configureScreen } from '../login/screen-test-kit';
 import { MenuPage } from '../menu/menu';
 import { DataUpdateService } from '../services/data-update.service';
 import { CardPage } from './card';
@@ -20,7 +19,7 @@ describe('the menu entry of the payment card', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-05-20T10:00:00'));
     // The inner navigation is not built here: its delegate is a stand-in.
-    kit = configureScreen([{ provide: AngularDelegate, useValue: { create: () => ({}) } }]);
+    kit = configureScreen([INERT_ANGULAR_DELEGATE]);
     http = TestBed.inject(HttpTestingController);
   });
 

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { MenuController } from '@ionic/angular/standalone';
+import { AngularDelegate } from '@ionic/angular/common';
 import { IonNav } from '../../app/ionic-start';
 import { ToastController } from '../providers/overlay-controllers';
 import { TranslateModule, TranslateService, type TranslationObject } from '@ngx-translate/core';
@@ -147,6 +148,18 @@ export function configureScreen(providers: Provider[] = []): ScreenTestBed {
   ]);
   return kit;
 }
+
+/** An Angular delegate for screens that hold an `ion-nav` (the side menu): it attaches an empty element for the
+ *  page the nav is given, so the nav's own transition has something to show. */
+export const INERT_ANGULAR_DELEGATE: Provider = {
+  provide: AngularDelegate,
+  useValue: {
+    create: () => ({
+      attachViewToDom: () => Promise.resolve(document.createElement('div')),
+      removeViewFromDom: () => Promise.resolve(),
+    }),
+  },
+};
 
 /** Configures TestBed with the fake platform, the HTTP testing backend and these texts in English, besides the providers given. */
 export function configureWithTexts(texts: TranslationObject, providers: Provider[]): void {
