@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { STORAGE_KEYS } from '../../app/storage-keys';
 import { FakeStoragePort } from '../../platform/testing/fake-storage';
-import { ScreenTestBed, INERT_ANGULAR_DELEGATE, configureScreen } from '../login/screen-test-kit';
-import { MenuPage } from '../menu/menu';
+import { ScreenTestBed } from '../login/screen-test-kit';
+import { configureMenu, showMenu } from '../menu/menu-test-kit';
 import { DataUpdateService } from '../services/data-update.service';
 import { CardPage } from './card';
 import { SCREENS } from '../../app/screens';
@@ -18,9 +18,7 @@ describe('the menu entry of the payment card', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-05-20T10:00:00'));
-    // The inner navigation is not built here: its delegate is a stand-in.
-    kit = configureScreen([INERT_ANGULAR_DELEGATE]);
-    http = TestBed.inject(HttpTestingController);
+    ({ kit, http } = configureMenu());
   });
 
   afterEach(() => {
@@ -30,12 +28,8 @@ describe('the menu entry of the payment card', () => {
 
   function show(card: object, isCard: boolean) {
     if (isCard) TestBed.inject(FakeStoragePort).seed({ [STORAGE_KEYS.isCard]: 'active' });
-    const fixture = TestBed.createComponent(MenuPage);
-    http.expectOne(`${API}/payment/me`).flush(card);
-    fixture.componentInstance.ionViewDidEnter();
-    http.expectOne(`${API}/report/list`).flush({ status: 'OK', error: false, type: [] });
-    fixture.detectChanges();
-    const entry = fixture.nativeElement.querySelector('[data-test=menu-card]') as HTMLElement;
+    const { fixture, entry: entryOf } = showMenu(http, { card });
+    const entry = entryOf('menu-card');
     return { fixture, entry, text: () => entry.textContent?.replace(/\s+/g, ' ').trim() };
   }
 
