@@ -1,13 +1,18 @@
 // The bridge's order of steps against a scripted Janus: what it cannot show with SDP alone against the real
 // one (a publisher whose link comes up, subscriptions that fail), with timers driven by hand.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEDIA_PEER_ID, type MediaLinkNotice, type SignalMessage } from '../../protocol/signalling';
 import { JanusError, type HandleEvent, type Jsep, type PluginReply } from '../src/media/janus-api';
+import { readKeptRooms, type KeptRooms } from '../src/media/kept-rooms';
 import type { MediaServer } from '../src/media/media-server';
-import { SfuBridge } from '../src/media/sfu-bridge';
+import { LEFT_ROOMS_KEPT_MS, SfuBridge } from '../src/media/sfu-bridge';
 
 class FakeHandle {
   readonly asked: string[] = [];
+  readonly bodies: Record<string, unknown>[] = [];
   detached = false;
   private readonly _listeners = new Set<(e: HandleEvent) => void>();
   constructor(
@@ -21,6 +26,7 @@ class FakeHandle {
   async message(body: Record<string, unknown>, jsep?: Jsep): Promise<PluginReply> {
     const request = String(body['request']);
     this.asked.push(request);
+    this.bodies.push(body);
     if (request === 'join' && this._janus.refuseJoins > 0) {
       this._janus.refuseJoins -= 1;
       throw new JanusError(428, 'No such feed');
@@ -64,6 +70,10 @@ let toOpener: SignalMessage[];
 let toMembers: [string, SignalMessage][];
 let links: MediaLinkNotice[];
 let bridge: SfuBridge;
+let media: MediaServer;
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+let runDir: string;
+let left: KeptRooms | null;
 let settings: { apiSecret: string; adminUrl: string | null; adminSecret: string | null };
 
 const OFFER_A = 'v=0\r\na=fingerprint:sha-256 AA\r\n';
@@ -83,27 +93,31 @@ beforeEach(async () => {
   toMembers = [];
   links = [];
   settings = { apiSecret: 'k'.repeat(16), adminUrl: null, adminSecret: null };
-  const media = {
+  runDir = mkdtempSync(join(tmpdir(), 'pelmo-bridge-'));
+  left = null;
+  media = {
     get session() {
       return server.session;
     },
     settings,
+    runDir,
+    takeLeftRooms: () => left,
     onSession: (l: (s: FakeJanus | null) => void) => {
       sessionListeners.push(l);
       return () => undefined;
     },
   } as unknown as MediaServer;
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
   bridge = new SfuBridge(
     media,
     { toOpener: (_k, m) => toOpener.push(m), toMember: (_k, id, m) => toMembers.push([id, m]), link: (n) => links.push(n) },
     quiet,
   );
   const keys = await bridge.prepare();
-  bridge.adopt('tour', keys!);
+  bridge.adopt('tour', keys!, 'guide');
 });
 afterEach(async () => {
   await bridge.close();
+  rmSync(runDir, { recursive: true, force: true });
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -266,5 +280,57 @@ describe('the bridge between a room and its Janus room', () => {
     janus.subscribers()[0].emit('webrtcup');
     bridge.memberLinkState('tour', 'member-1', true);
     expect(links.filter((n) => n.userId === 'member-1').map((n) => n.state)).toEqual(['connecting', 'connected']);
+  });
+});
+
+describe('what the bridge keeps written down of its Janus rooms', () => {
+  it('writes down each room’s Janus room, publisher and subscribers, owner-only, and drops a room once its Janus room is removed', async () => {
+    bridge.publish('tour', OFFER_A);
+    await settle();
+    const publisher = janus.last('joinandconfigure');
+    publisher.emit('webrtcup');
+    bridge.addMember('tour', 'member-1');
+    await settle();
+    bridge.memberAnswer('tour', 'member-1', 'answer');
+    await settle();
+    vi.advanceTimersByTime(1);
+    expect(readKeptRooms(runDir)).toEqual({
+      session: 1,
+      control: janus.last('create').id,
+      rooms: [
+        {
+          key: 'tour',
+          keys: bridge.videoRoomOf('tour'),
+          openerId: 'guide',
+          publisher: { handle: publisher.id, fingerprint: 'sha-256 AA', up: true },
+          subscribers: [{ member: 'member-1', handle: janus.subscribers()[0].id, answered: true, connected: false }],
+        },
+      ],
+    });
+    expect(statSync(join(runDir, 'rooms.json')).mode & 0o777).toBe(0o600);
+
+    const keys = bridge.videoRoomOf('tour')!;
+    bridge.endRoom('tour');
+    await settle();
+    vi.advanceTimersByTime(1);
+    expect(janus.last('destroy').bodies.at(-1)).toEqual({ request: 'destroy', room: keys.id, secret: keys.secret, permanent: false });
+    expect(readKeptRooms(runDir)?.rooms).toEqual([]);
+  });
+
+  it(`removes the rooms the backend before left in Janus ${LEFT_ROOMS_KEPT_MS} ms after it starts, keeping them written down until then`, async () => {
+    await bridge.close();
+    const oldRoom = { key: 'gone', keys: { id: 7, secret: 'old-secret', pin: 'old-pin' }, openerId: 'old-guide', publisher: null, subscribers: [] };
+    left = { session: 99, control: null, rooms: [oldRoom] };
+    bridge = new SfuBridge(media, { toOpener: () => undefined, toMember: () => undefined, link: () => undefined }, quiet);
+    const destroyed = () => janus.handles.flatMap((h) => h.bodies).filter((b) => b['request'] === 'destroy' && b['room'] === 7);
+    vi.advanceTimersByTime(LEFT_ROOMS_KEPT_MS - 1);
+    await settle();
+    expect(destroyed()).toEqual([]);
+    expect(readKeptRooms(runDir)?.rooms).toContainEqual(oldRoom);
+    vi.advanceTimersByTime(1);
+    await settle();
+    vi.advanceTimersByTime(1);
+    expect(destroyed()).toEqual([{ request: 'destroy', room: 7, secret: 'old-secret', permanent: false }]);
+    expect(readKeptRooms(runDir)?.rooms).not.toContainEqual(oldRoom);
   });
 });

@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JanusSession } from './janus-api';
+import { dropKeptRooms, readKeptRooms, type KeptRooms } from './kept-rooms';
 import { findJanusBinary, JANUS_INSTALL_HINT, startJanus, type JanusProcess } from './janus-process';
 import type { JanusSettings } from './settings';
 
@@ -24,6 +25,9 @@ export class MediaServer {
   private _retryMs = RETRY_MIN_MS;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _starting: Promise<void> | null = null;
+  /** What the backend before left in this Janus, until the bridge takes it. */
+  private _left: KeptRooms | null = null;
+  private _firstUp = true;
   private readonly _sessionListeners = new Set<(session: JanusSession | null) => void>();
 
   private constructor(
@@ -54,6 +58,14 @@ export class MediaServer {
 
   get pid(): number | null {
     return this._process?.pid ?? null;
+  }
+
+  /** The rooms a backend killed outright left in the Janus this one took over (or in the one run elsewhere);
+   *  given once. */
+  takeLeftRooms(): KeptRooms | null {
+    const left = this._left;
+    this._left = null;
+    return left;
   }
 
   /** Called with each new session, and with null when it is lost. */
@@ -96,6 +108,12 @@ export class MediaServer {
           },
         });
         this._log.info(`signalling: Janus ${this._process.pid} answers on 127.0.0.1:${this.settings.port}${this._process.adopted ? ' (left running by the backend before, taken over)' : ''}`);
+      }
+      if (this._firstUp) {
+        this._firstUp = false;
+        // A Janus started afresh has none of the rooms written down; one taken over or run elsewhere may.
+        if (!this.settings.managed || this._process?.adopted) this._left = readKeptRooms(this._runDir);
+        else dropKeptRooms(this._runDir);
       }
       if (this._stopped) return;
       const session = await JanusSession.create({

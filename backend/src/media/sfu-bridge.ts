@@ -2,8 +2,9 @@
 // leader's one offer (to the media server's peer id) becomes the room's publisher, each admitted member gets a
 // subscriber of that feed, whose offer it hears as from its leader. No phone ever holds a Janus credential, so
 // none can publish or reach another room. The signalling server decides who is in a room; this only follows.
-import { MEDIA_PEER_ID, type IceCandidatePayload, type MediaLinkNotice, type PeerId, type RoomKey, type SignalMessage } from '../../../protocol/signalling';
+import { MEDIA_PEER_ID, PLACE_GRACE_MS, type IceCandidatePayload, type MediaLinkNotice, type PeerId, type RoomKey, type SignalMessage } from '../../../protocol/signalling';
 import { handleInfo, type HandleEvent, type JanusHandle, type JanusSession } from './janus-api';
+import { writeKeptRooms, type KeptRoom, type KeptRooms } from './kept-rooms';
 import type { MediaServer, MediaServerLog } from './media-server';
 import {
   attachVideoRoom,
@@ -24,6 +25,10 @@ export const MIN_FRESH_PUBLISH_MS = 1000;
 /** A listener's subscription that failed (Janus slow or refusing) is tried again this often, then given up. */
 export const SUBSCRIBE_ATTEMPTS = 3;
 export const SUBSCRIBE_RETRY_MS = 1000;
+
+/** Rooms a backend killed outright left in the Janus taken over are removed this long after the start: by then
+ *  every phone that had a link through them has ended it, as it does once its signalling is gone this long. */
+export const LEFT_ROOMS_KEPT_MS = PLACE_GRACE_MS;
 
 /** How often the leader hears each listener's line figures. */
 export const LINK_STATS_EVERY_MS = 5000;
@@ -63,6 +68,7 @@ interface Subscriber {
 interface SfuRoom {
   key: RoomKey;
   keys: VideoRoomKeys;
+  openerId: PeerId;
   /** The Janus session the room lives in; another one (Janus restarted) means the room must be made again. */
   session: JanusSession | null;
   publisher: Publisher | null;
@@ -88,9 +94,19 @@ function toJanusCandidate(c: IceCandidatePayload): { candidate: string; sdpMid?:
 export class SfuBridge {
   private readonly _rooms = new Map<RoomKey, SfuRoom>();
   private readonly _control = new WeakMap<JanusSession, Promise<JanusHandle>>();
+  private _controlHandle: { session: JanusSession; handle: JanusHandle } | null = null;
   private readonly _stats: ReturnType<typeof setInterval>;
   private readonly _stopSession: () => void;
   private _reporting = false;
+  /** Janus rooms made for rooms still opening. */
+  private readonly _prepared = new Set<VideoRoomKeys>();
+  /** Rooms an earlier backend left in this Janus, by Janus room id, until they are removed. */
+  private readonly _left = new Map<number, KeptRoom>();
+  private _leftTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Rooms that ended and whose Janus room is being removed. */
+  private readonly _ending = new Set<SfuRoom>();
+  private _saving = false;
+  private _closed = false;
 
   constructor(
     private readonly _server: MediaServer,
@@ -113,6 +129,13 @@ export class SfuBridge {
     });
     this._stats = setInterval(() => void this._reportStats(), LINK_STATS_EVERY_MS);
     this._stats.unref?.();
+    for (const room of _server.takeLeftRooms()?.rooms ?? []) this._left.set(room.keys.id, room);
+    if (this._left.size > 0) {
+      this._log.info(`signalling: ${this._left.size} media server room(s) left by the backend before; removed in ${LEFT_ROOMS_KEPT_MS} ms`);
+      this._leftTimer = setTimeout(() => void this._removeLeft(), LEFT_ROOMS_KEPT_MS);
+      this._leftTimer.unref?.();
+    }
+    this._save();
   }
 
   /** Whether a room opened now can go through the media server. */
@@ -127,20 +150,26 @@ export class SfuBridge {
   /** Makes a Janus room for a room about to open; false when the media server cannot (the room is then a star). */
   async prepare(): Promise<VideoRoomKeys | null> {
     const keys = newRoomKeys();
+    this._prepared.add(keys);
+    this._save();
     try {
       await this._makeRoom(keys, this._requireSession());
       return keys;
     } catch (err) {
       this._log.error({ err }, 'signalling: no media server room; the room opens as a star');
+      this._prepared.delete(keys);
+      this._save();
       return null;
     }
   }
 
-  /** The room opened under `key` with the Janus room made for it. */
-  adopt(key: RoomKey, keys: VideoRoomKeys): void {
+  /** The room `openerId` opened under `key`, with the Janus room made for it. */
+  adopt(key: RoomKey, keys: VideoRoomKeys, openerId: PeerId): void {
+    this._prepared.delete(keys);
     this._rooms.set(key, {
       key,
       keys,
+      openerId,
       session: this._server.session,
       publisher: null,
       members: new Set(),
@@ -149,13 +178,15 @@ export class SfuBridge {
       freshAt: -Infinity,
       ended: false,
     });
+    this._save();
   }
 
   /** Gives a Janus room made by `prepare` back when its room did not open after all. */
   async discard(keys: VideoRoomKeys): Promise<void> {
     const session = this._server.session;
-    if (!session) return;
-    await destroyVideoRoom(await this._controlOf(session), keys).catch(() => undefined);
+    if (session) await destroyVideoRoom(await this._controlOf(session), keys).catch(() => undefined);
+    this._prepared.delete(keys);
+    this._save();
   }
 
   /** The leader's offer: publishes it (or renegotiates the link it has); Janus's answer goes back to the leader. */
@@ -200,6 +231,7 @@ export class SfuBridge {
       const answer = await joinAndPublish(handle, room.keys, offer);
       if (room.ended) return void handle.detach();
       room.publisher = publisher;
+      this._save();
       this._out.toOpener(key, { kind: 'answer', sdp: answer.sdp });
     });
   }
@@ -227,6 +259,7 @@ export class SfuBridge {
     const sub = this._rooms.get(key)?.subscribers.get(memberId);
     if (!sub) return;
     sub.answered = true;
+    this._save();
     this._inSubscriber(key, memberId, sub, 'start', () => startSubscription(sub.handle!, answer));
   }
 
@@ -278,6 +311,7 @@ export class SfuBridge {
     const room = this._rooms.get(key);
     if (!room) return;
     this._rooms.delete(key);
+    this._ending.add(room);
     room.ended = true;
     room.members.clear();
     void room.chain.then(async () => {
@@ -289,6 +323,9 @@ export class SfuBridge {
       await destroyVideoRoom(await this._controlOf(session), room.keys).catch((err: unknown) =>
         this._log.error({ err }, `signalling: the media server room of ${key} was not removed`),
       );
+    }).finally(() => {
+      this._ending.delete(room);
+      this._save();
     });
   }
 
@@ -304,6 +341,8 @@ export class SfuBridge {
 
   async close(): Promise<void> {
     clearInterval(this._stats);
+    if (this._leftTimer) clearTimeout(this._leftTimer);
+    await this._removeLeft();
     this._stopSession();
     const keys = [...this._rooms.keys()];
     const ends = keys.map((key) => {
@@ -312,6 +351,64 @@ export class SfuBridge {
       return room.chain;
     });
     await Promise.allSettled(ends);
+    this._closed = true;
+    this._writeNow();
+  }
+
+  /** The Janus rooms the backend before left behind and nobody took over: nothing can be heard through them now. */
+  private async _removeLeft(): Promise<void> {
+    this._leftTimer = null;
+    const session = this._server.session;
+    if (!session || this._left.size === 0) return;
+    const control = await this._controlOf(session).catch(() => null);
+    if (!control) return;
+    for (const [id, room] of [...this._left]) {
+      try {
+        await destroyVideoRoom(control, room.keys);
+        this._left.delete(id);
+      } catch (err) {
+        this._log.error({ err }, `signalling: a media server room left by the backend before was not removed`);
+      }
+    }
+    this._save();
+  }
+
+  /** Writes down what this backend has in Janus, soon (changes close together make one write). */
+  private _save(): void {
+    if (this._saving || this._closed) return;
+    this._saving = true;
+    setImmediate(() => {
+      this._saving = false;
+      this._writeNow();
+    });
+  }
+
+  private _writeNow(): void {
+    try {
+      writeKeptRooms(this._server.runDir, this._record());
+    } catch (err) {
+      this._log.error({ err }, 'signalling: the media server rooms were not written down');
+    }
+  }
+
+  private _record(): KeptRooms {
+    const rooms: KeptRoom[] = [...this._left.values()];
+    for (const keys of this._prepared) rooms.push({ key: null, keys, openerId: null, publisher: null, subscribers: [] });
+    for (const room of [...this._ending, ...this._rooms.values()]) {
+      const p = room.publisher;
+      rooms.push({
+        key: room.key,
+        keys: room.keys,
+        openerId: room.openerId,
+        publisher: p && !p.handle.detached ? { handle: p.handle.id, fingerprint: p.fingerprint, up: p.up && !p.hungUp } : null,
+        subscribers: [...room.subscribers]
+          .filter(([, sub]) => sub.handle && !sub.handle.detached)
+          .map(([member, sub]) => ({ member, handle: sub.handle!.id, answered: sub.answered, connected: sub.state === 'connected' })),
+      });
+    }
+    const session = this._server.session;
+    const control = this._controlHandle?.session === session ? this._controlHandle?.handle.id ?? null : null;
+    return { session: session?.id ?? null, control, rooms };
   }
 
   private _requireSession(): JanusSession {
@@ -324,7 +421,13 @@ export class SfuBridge {
     let control = this._control.get(session);
     if (!control) {
       control = attachVideoRoom(session);
-      control.catch(() => this._control.delete(session));
+      control.then(
+        (handle) => {
+          this._controlHandle = { session, handle };
+          this._save();
+        },
+        () => this._control.delete(session),
+      );
       this._control.set(session, control);
     }
     return control;
@@ -349,6 +452,7 @@ export class SfuBridge {
   private _unsubscribe(room: SfuRoom, memberId: PeerId): void {
     const sub = room.subscribers.get(memberId);
     room.subscribers.delete(memberId);
+    this._save();
     if (sub) void sub.chain.catch(() => undefined).then(() => sub.handle?.detach());
   }
 
@@ -360,6 +464,7 @@ export class SfuBridge {
     const sub: Subscriber = { handle: null, chain: Promise.resolve(), state: 'connecting', answered: false, memberDown: false, counts: null };
     sub.chain = made.then(async (handle) => {
       sub.handle = handle;
+      this._save();
       handle.onEvent((e) => this._onSubscriberEvent(room, memberId, sub, e));
       if (room.subscribers.get(memberId) !== sub) return void handle.detach();
       const offer = await subscribe(handle, room.keys);
@@ -401,6 +506,7 @@ export class SfuBridge {
 
   private _linkNews(room: SfuRoom, userId: PeerId, state: MediaLinkNotice['state'], sub?: Subscriber, figures: Partial<MediaLinkNotice> = {}): void {
     if (sub) sub.state = state;
+    this._save();
     if (room.ended) return;
     this._out.link({ ...figures, roomKey: room.key, userId, state });
   }

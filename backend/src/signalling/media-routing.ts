@@ -76,7 +76,8 @@ export class MediaRouting {
   settle(key: RoomKey, keys: VideoRoomKeys | null, opened: boolean): void {
     const bridge = this._bridge;
     if (!keys || !bridge) return;
-    if (opened && this._registry.mediaOf(key) === 'sfu' && !bridge.has(key)) bridge.adopt(key, keys);
+    const openerId = this._registry.roomPeers(key)?.openerId;
+    if (opened && openerId && this._registry.mediaOf(key) === 'sfu' && !bridge.has(key)) bridge.adopt(key, keys, openerId);
     else void bridge.discard(keys);
   }
 
