@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ErrorHandler } from '@angular/core';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
-import { Observable, ReplaySubject, Subject } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import { CLIENT_MESSAGE_ID_PATTERN, type RealtimeAck } from '../../../../protocol/realtime';
 import type { ChatHistory, HistoryEvent, Reply } from '../../../../protocol/rest';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
@@ -18,6 +18,7 @@ import { ApiDataService } from '../../services/api-data.service';
 import { logoutService } from '../../services/logout.service';
 import { messageCounterService } from '../../services/message-counter.service';
 import { flushPromises } from '../../login/screen-test-kit';
+import { FakeCounter } from '../home-test-bed';
 import { HomeChatPanel } from './home-chat-panel';
 
 // ---- fakes ----------------------------------------------------------------------------------------------
@@ -48,16 +49,6 @@ class FakeApi {
   }
   answer(reply: Reply<ChatHistory>, index = this.requests.length - 1): void {
     this.requests[index].reply$.next(reply);
-  }
-}
-
-class FakeCounter {
-  readonly subject = new ReplaySubject<number>(1);
-  readonly messagesCountOnLoad = vi.fn();
-  readonly messageCounter = vi.fn();
-  readonly recountLocalMessages = vi.fn();
-  sendMsgCount(): Observable<number> {
-    return this.subject.asObservable();
   }
 }
 
