@@ -1,9 +1,11 @@
 import { Directive, ErrorHandler, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, take, takeUntil } from 'rxjs';
+import type { ChatHistory, Reply } from '../../../protocol/rest';
 import { NetworkPort } from '../../platform/network';
 import { StoragePort } from '../../platform/storage';
 import { AlertProvider, DEFAULT_OK } from '../providers/alert.provider';
+import * as roomNameStore from '../providers/room.provider';
 import { ServerErrorProvider } from '../providers/server-error.provider';
 import { SettingProvider, SettingUserData } from '../providers/setting.provider';
 import { ApiDataService } from '../services/api-data.service';
@@ -83,6 +85,19 @@ export abstract class HomeBase {
       .get(code)
       .pipe(take(1), takeUntil(this._stop$))
       .subscribe((text) => void this._alert._showAlert(text, undefined, undefined, undefined, DEFAULT_OK));
+  }
+
+  /** Asks once for the current room's history, answered while the screen lasts; without a room nothing is asked. */
+  protected async _askRoomHistory(handle: (reply: Reply<ChatHistory>) => void): Promise<void> {
+    const room = await roomNameStore.get();
+    if (!room || this._stopped) return;
+    this._api
+      .checkAllUsers(room)
+      .pipe(take(1), takeUntil(this._stop$))
+      .subscribe({
+        next: handle,
+        error: (error: unknown) => this._errors.handleError(error),
+      });
   }
 
   protected _hasNetwork(): boolean {

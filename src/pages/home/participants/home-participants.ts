@@ -5,7 +5,6 @@ import { debugLog } from '../../../app/debug-log';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
 import { LockedUser, LockingProvider } from '../../providers/locking.provider';
 import { isListeningLink, type LinkQuality } from '../../providers/rtc/rtc-link-quality';
-import * as roomNameStore from '../../providers/room.provider';
 import { UserRecord, UsersProvider, sameId } from '../../providers/users.provider';
 import type { HomeChatPanel } from '../chat/home-chat-panel';
 import { HomeBase } from '../home-base';
@@ -43,17 +42,8 @@ export abstract class HomeParticipants extends HomeBase {
   memberLinks: ReadonlyMap<string, LinkQuality> = new Map();
 
   /** Rebuilds the participant list from the room's history (leader only). */
-  async _adminGetAllUsers(): Promise<void> {
-    const room = await roomNameStore.get();
-    // Without a room there is no history to ask for.
-    if (!room || this._stopped) return;
-    this._api
-      .checkAllUsers(room)
-      .pipe(take(1), takeUntil(this._stop$))
-      .subscribe({
-        next: (reply) => this._rebuildUsers(reply),
-        error: (error: unknown) => this._errors.handleError(error),
-      });
+  _adminGetAllUsers(): Promise<void> {
+    return this._askRoomHistory((reply) => this._rebuildUsers(reply));
   }
 
   /** Follows the participant store and its refresh requests. */

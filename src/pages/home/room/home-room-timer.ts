@@ -1,7 +1,5 @@
 import { Directive } from '@angular/core';
-import { take, takeUntil } from 'rxjs';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
-import * as roomNameStore from '../../providers/room.provider';
 import { HomeParticipants } from '../participants/home-participants';
 
 /** The timer's first tick comes this soon after its start, the others a second apart. */
@@ -71,20 +69,12 @@ export abstract class HomeRoomTimer extends HomeParticipants {
   }
 
   /** Restores a reopened room's timer from its creation time in the history (leader only). */
-  async _setRoomTimeFromApi(): Promise<void> {
-    const room = await roomNameStore.get();
-    if (!room || this._stopped) return;
-    this._api
-      .checkAllUsers(room)
-      .pipe(take(1), takeUntil(this._stop$))
-      .subscribe({
-        next: (reply) => {
-          if (reply?.status !== 'OK' || this._storage.getItem(STORAGE_KEYS.roomAdmin) !== LEADER) return;
-          const created = (Array.isArray(reply.history) ? reply.history : []).find((e) => e.event === CREATE_EVENT);
-          if (created) this._setTimer(Number(created.date));
-        },
-        error: (error: unknown) => this._errors.handleError(error),
-      });
+  _setRoomTimeFromApi(): Promise<void> {
+    return this._askRoomHistory((reply) => {
+      if (reply?.status !== 'OK' || this._storage.getItem(STORAGE_KEYS.roomAdmin) !== LEADER) return;
+      const created = (Array.isArray(reply.history) ? reply.history : []).find((e) => e.event === CREATE_EVENT);
+      if (created) this._setTimer(Number(created.date));
+    });
   }
 
   /** Computes the room's age from its creation time (Unix seconds) and starts the timer with it a second later. */
