@@ -138,10 +138,12 @@ export type ParticipantListReply =
   | Refusal<'invalid' | 'not-in-room'>;
 export type ChangeUserIdReply = { ok: true; userId: PeerId } | Refusal<'invalid' | 'taken' | 'busy'>;
 /** `peers`: the peers of the place as the server now knows them; links with any other peer are over.
+ *  `mediaLinkKept`: an sfu opener's room went on in the media server while this server was away, and the
+ *  opener's link to it is still the room's: no new offer is needed (without it the media server room is new).
  *  "no-room": the room is not there (yet): a member may ask again while its grace lasts. "gone": the place was
  *  given up meanwhile. */
 export type ReattachReply =
-  | { ok: true; peers: PeerId[]; media?: MediaMode }
+  | { ok: true; peers: PeerId[]; media?: MediaMode; mediaLinkKept?: true }
   | Refusal<'invalid' | 'forbidden' | 'no-room' | 'gone' | 'taken' | 'busy'>;
 
 export type LeaveReason = 'left' | 'disconnected' | 'closed';

@@ -11,6 +11,7 @@ import { MEDIA_PEER_ID, SIGNALLING_MESSAGE_EVENT as MSG, type RelayIn } from '..
 import { chatRoomsFor } from '../src/chat/rooms';
 import { REPO_ROOT } from '../src/config';
 import { findJanusBinary, janusAnswers, JANUS_INSTALL_HINT, pidFileOf } from '../src/media/janus-process';
+import { readKeptRooms } from '../src/media/kept-rooms';
 import { mediaSettingsFromEnv } from '../src/media/settings';
 import { startServer } from '../src/server';
 import { MediaServer } from '../src/media/media-server';
@@ -256,6 +257,76 @@ describe.skipIf(!janus)(`a signalling server started again${janus ? '' : ' — s
 });
 
 describe.skipIf(!janus)(`a backend killed outright${janus ? '' : ' — skipped: Janus is not installed'}`, () => {
+  it('the next backend takes the guide’s room over in the same Janus session, room and publisher, and tells the guide its link is kept', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelmo-kept-'));
+    const env = { PELMO_MEDIA: 'sfu', PELMO_MEDIA_SERVER: 'on', PELMO_JANUS_PORT: String(await freePort()), PELMO_JANUS_ADMIN_PORT: String(await freePort()) };
+    const jwtSecret = 'j'.repeat(40);
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    const first = spawn(process.execPath, ['--import', 'tsx', join('backend', 'test', 'signalling-child.ts'), JSON.stringify({ env, dataDir, jwtSecret })], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const sockets: Socket[] = [];
+    const connect = (port: number, auth: Record<string, unknown>) =>
+      new Promise<{ s: Socket; identity: Record<string, unknown> }>((resolve, reject) => {
+        const s = io(`http://127.0.0.1:${port}`, { auth, transports: ['websocket'], forceNew: true, reconnection: false });
+        sockets.push(s);
+        s.once('identity', (identity: Record<string, unknown>) => resolve({ s, identity }));
+        s.once('connect_error', reject);
+      });
+    const answers = (s: Socket): RelayIn[] => {
+      const got: RelayIn[] = [];
+      s.on(MSG, (m: RelayIn) => got.push(m));
+      return got;
+    };
+    const settings = mediaSettingsFromEnv(env, dataDir);
+    let media: MediaServer | null = null;
+    let server: Awaited<ReturnType<typeof startSignalling>> | null = null;
+    try {
+      const port = await new Promise<number>((resolve) => first.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+      const guide = await connect(port, { token: 'guide' });
+      const place = new Promise<{ ticket: string }>((resolve) => guide.s.once('place', resolve));
+      expect(await guide.s.timeout(5000).emitWithAck('open-room', { roomKey: 'kp01' })).toEqual({ ok: true, media: 'sfu' });
+      const { ticket } = await place;
+      const heard = answers(guide.s);
+      const offer = audioOffer();
+      guide.s.emit(MSG, { roomKey: 'kp01', target: MEDIA_PEER_ID, message: { kind: 'offer', sdp: offer } });
+      await until(() => heard.length === 1, 'the answer to the guide');
+      const [before] = await janusRooms(settings);
+      await until(() => readKeptRooms(join(dataDir, 'janus'))?.rooms[0]?.publisher !== null, 'the publisher written down');
+      const sessionBefore = readKeptRooms(join(dataDir, 'janus'))!.session;
+      first.kill('SIGKILL');
+      await new Promise((r) => first.once('exit', r));
+
+      media = await MediaServer.start(settings.janus!, dataDir, quiet);
+      server = await startSignalling(0, { verifyToken: async (t) => t || null, settings: { jwtSecret, media: settings }, media });
+      expect(media.session?.id, 'the session of the backend before').toBe(sessionBefore);
+      const back = await connect(server.port, { token: 'guide', userId: guide.identity['userId'], ticket });
+      expect(await back.s.timeout(5000).emitWithAck('reattach', { ticket, peers: [] })).toEqual({ ok: true, peers: [], media: 'sfu', mediaLinkKept: true });
+      expect(await janusRooms(settings)).toEqual([before]);
+      expect(before.participants).toEqual([expect.objectContaining({ id: 1, display: 'leader' })]);
+
+      // The same link renegotiating goes to the same publisher; nothing new is made in Janus.
+      const again = answers(back.s);
+      const restart = offer.replace(/a=ice-ufrag:\S+/, 'a=ice-ufrag:re5t').replace(/a=ice-pwd:\S+/, 'a=ice-pwd:restartrestartrestart00');
+      back.s.emit(MSG, { roomKey: 'kp01', target: MEDIA_PEER_ID, message: { kind: 'offer', sdp: restart } });
+      await until(() => again.length === 1, 'the answer to the renegotiation');
+      expect(again[0]).toMatchObject({ from: MEDIA_PEER_ID, message: { kind: 'answer' } });
+      expect(await janusRooms(settings)).toEqual([before]);
+
+      // A guide the backend before did not have gets no room of its own there.
+      const other = await connect(server.port, { token: 'other' });
+      expect(await other.s.timeout(5000).emitWithAck('open-room', { roomKey: 'kp02' })).toEqual({ ok: true, media: 'sfu' });
+      expect((await janusRooms(settings)).map((r) => r.room)).toHaveLength(2);
+    } finally {
+      for (const s of sockets) s.disconnect();
+      await server?.close();
+      await media?.stop();
+      if (first.exitCode === null) first.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   // The audio through Janus goes on while the backend is down; the next backend takes that Janus over unless
   // it would run Janus on another configuration.
   it.each<{ next: string; change: Record<string, string>; takenOver: boolean }>([

@@ -54,6 +54,9 @@ class FakeJanus {
     this.handles.push(h);
     return h;
   }
+  handle(id: number): FakeHandle | undefined {
+    return this.handles.find((h) => h.id === id);
+  }
   /** The handle that asked `request` last. */
   last(request: string): FakeHandle {
     return [...this.handles].reverse().find((h) => h.asked.includes(request))!;
@@ -317,20 +320,82 @@ describe('what the bridge keeps written down of its Janus rooms', () => {
     expect(readKeptRooms(runDir)?.rooms).toEqual([]);
   });
 
-  it(`removes the rooms the backend before left in Janus ${LEFT_ROOMS_KEPT_MS} ms after it starts, keeping them written down until then`, async () => {
+  it.each([
+    // the session the rooms were in, when they are removed (ms after the start)
+    ['taken over', 1, LEFT_ROOMS_KEPT_MS],
+    ['gone with its handles', 99, 0],
+  ])(`removes the rooms the backend before left in Janus, its session %s, %i: %i ms after the start, written down until then`, async (_, leftSession, removedAfter) => {
     await bridge.close();
     const oldRoom = { key: 'gone', keys: { id: 7, secret: 'old-secret', pin: 'old-pin' }, openerId: 'old-guide', publisher: null, subscribers: [] };
-    left = { session: 99, control: null, rooms: [oldRoom] };
+    left = { session: leftSession, control: null, rooms: [oldRoom] };
     bridge = new SfuBridge(media, { toOpener: () => undefined, toMember: () => undefined, link: () => undefined }, quiet);
     const destroyed = () => janus.handles.flatMap((h) => h.bodies).filter((b) => b['request'] === 'destroy' && b['room'] === 7);
-    vi.advanceTimersByTime(LEFT_ROOMS_KEPT_MS - 1);
-    await settle();
-    expect(destroyed()).toEqual([]);
-    expect(readKeptRooms(runDir)?.rooms).toContainEqual(oldRoom);
-    vi.advanceTimersByTime(1);
+    if (removedAfter > 0) {
+      vi.advanceTimersByTime(removedAfter - 1);
+      await settle();
+      expect(destroyed()).toEqual([]);
+      expect(readKeptRooms(runDir)?.rooms).toContainEqual(oldRoom);
+    }
+    vi.advanceTimersByTime(removedAfter > 0 ? 1 : 0);
     await settle();
     vi.advanceTimersByTime(1);
     expect(destroyed()).toEqual([{ request: 'destroy', room: 7, secret: 'old-secret', permanent: false }]);
     expect(readKeptRooms(runDir)?.rooms).not.toContainEqual(oldRoom);
+  });
+
+  it('goes on with a left room in the session taken over once its opener is back: the same publisher and named members’ subscribers, no new offers', async () => {
+    await bridge.close();
+    const handle = (id: number) => {
+      const h = new FakeHandle(id, janus);
+      janus.handles.push(h);
+      return h;
+    };
+    const [control, publisher, kept, unnamed, late] = [101, 102, 103, 104, 105].map(handle);
+    const sub = (member: string, h: FakeHandle) => ({ member, handle: h.id, answered: true, connected: true });
+    const keys = { id: 7, secret: 'old-secret', pin: 'old-pin' };
+    left = {
+      session: 1,
+      control: control.id,
+      rooms: [
+        {
+          key: 'tour',
+          keys,
+          openerId: 'guide',
+          publisher: { handle: publisher.id, fingerprint: 'sha-256 AA', up: true },
+          subscribers: [sub('member-1', kept), sub('member-2', unnamed), sub('member-3', late)],
+        },
+      ],
+    };
+    bridge = new SfuBridge(
+      media,
+      { toOpener: (_k, m) => toOpener.push(m), toMember: (_k, id, m) => toMembers.push([id, m]), link: (n) => links.push(n) },
+      quiet,
+    );
+    const attached = janus.handles.length;
+    expect(bridge.hasLeftRoom('tour', 'another-guide')).toBe(false);
+    expect(bridge.hasLeftRoom('tour', 'guide')).toBe(true);
+    expect(bridge.takeOver('tour', 'guide', ['member-1', 'member-3'])).toBe(true);
+    expect(bridge.videoRoomOf('tour')).toEqual(keys);
+    expect(unnamed.detached).toBe(true);
+    bridge.addMember('tour', 'member-1');
+    await settle();
+    expect(toMembers).toEqual([]);
+    expect(janus.handles).toHaveLength(attached);
+
+    // The same link renegotiating goes to the publisher it had.
+    bridge.publish('tour', OFFER_A.replace('v=0', 'v=0\r\na=ice-ufrag:new'));
+    await settle();
+    expect(publisher.asked).toEqual(['configure']);
+    expect(toOpener).toHaveLength(1);
+
+    // A named member that does not come back in its kept time is gone.
+    vi.advanceTimersByTime(20_000);
+    await settle();
+    expect([kept.detached, late.detached]).toEqual([false, true]);
+    // Nothing left to remove: the room went on.
+    vi.advanceTimersByTime(LEFT_ROOMS_KEPT_MS);
+    await settle();
+    expect(control.asked).not.toContain('destroy');
+    expect(control.asked).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { mediaServerUnavailable, sfuBackendSettings } from '../support/media-server';
-import { backWithin, LINKS_KEPT_MS, MEASURING_MS, REJOIN_MS } from './kit/bounds';
+import { backWithin, LINKS_KEPT_MS, MEASURING_MS, noBreak, REJOIN_MS } from './kit/bounds';
 import { BREAK_MS, faultRoom, hearsNow, read, runFault, watch, type FaultRoom, type Outcome } from './kit/case';
 import { reportCase, seconds } from './kit/report';
 import { longestGap } from './kit/room';
@@ -76,13 +76,18 @@ function heardWhileDown(o: Outcome, untilMs: number): void {
   expect(longestGap(o.reading.tourist, o.fault.start, to), 'longest silence while the backend was down (ms)').toBeLessThan(BREAK_MS);
 }
 
-// The backend started again has forgotten the room: the guide's library offers anew on its reattach, into a
-// new Janus room, and the tourist gets a new subscriber, so a short break may follow the restart. An outage
-// past the kept time ends the links on the phones, as in a star.
-const kills: { ms: number; bound: string; heardForMs: number }[] = [
-  { ms: 3000, bound: 'no break while the backend is down (Janus outlives it)', heardForMs: Number.POSITIVE_INFINITY },
-  { ms: 25_000, bound: `no break for the first ${LINKS_KEPT_MS} ms of the outage`, heardForMs: LINKS_KEPT_MS - MEASURING_MS },
+// The backend started again takes the room over in Janus where it goes on (the session, the room, the guide's
+// publisher and the tourist's subscriber), and tells the guide on its reattach that its link is kept: no link
+// changes, so there is no break at all. An outage past the kept time ends the links on the phones, as in a star,
+// and they come back through the usual rejoin.
+const kills: { ms: number; bound: string; linksKept: boolean }[] = [
+  { ms: 3000, bound: `no break of ${BREAK_MS} ms or more from the kill on, over the same links`, linksKept: true },
+  { ms: 25_000, bound: `no break for the first ${LINKS_KEPT_MS} ms of the outage; audio back within ${REJOIN_MS} ms of the restart`, linksKept: false },
 ];
+
+/** How many peer connections each phone has made so far. */
+const linksMade = async (room: FaultRoom): Promise<number[]> =>
+  Promise.all([room.guide.page, room.tourist.page].map((page) => page.evaluate(() => window.__tour.pcs.length)));
 
 for (const k of kills) {
   test(`media server: backend killed ${k.ms / 1000} s: the audio goes on through Janus, back by itself after the restart, no tap`, async ({
@@ -91,13 +96,15 @@ for (const k of kills) {
   }) => {
     test.setTimeout(180_000);
     let before = 0;
+    let linksBefore: number[] = [];
     await runFault(browser, request, {
       fault: `media server: backend killed ${k.ms / 1000} s`,
-      bound: `${k.bound}; audio back within ${REJOIN_MS} ms of the restart, no tap`,
+      bound: `${k.bound}; no tap`,
       room: { env: await sfuBackendSettings() },
       inject: async (room) => {
         await throughMediaServer(room);
         before = janusPid(room);
+        linksBefore = await linksMade(room);
         const { killedAt, upAt } = await room.backend.outage(k.ms);
         return { start: killedAt, end: upAt };
       },
@@ -106,8 +113,13 @@ for (const k of kills) {
         // Janus's own account of the case, to read a failure from.
         copyFileSync(join(room.backend.dataDir, 'janus', 'janus.log'), test.info().outputPath('janus.log'));
         expect(janusPid(room), 'the Janus of the backend started again').toBe(before);
-        heardWhileDown(o, k.heardForMs);
-        backWithin(o, REJOIN_MS, 'none');
+        if (k.linksKept) {
+          noBreak(o);
+          expect(await linksMade(room), 'peer connections made by the guide and the tourist').toEqual(linksBefore);
+        } else {
+          heardWhileDown(o, LINKS_KEPT_MS - MEASURING_MS);
+          backWithin(o, REJOIN_MS, 'none');
+        }
         // Once back it stays back: the tourist's place came back with the server, so nothing ends its new link.
         expect(o.reading.touristStory).toMatch(/(^|→ )member:listening( \(\+[\d.]+ s\))?$/);
         await hearsNow(room);

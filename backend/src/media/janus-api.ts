@@ -78,13 +78,40 @@ export class JanusSession {
 
   static async create(options: JanusSessionOptions): Promise<JanusSession> {
     const reply = await post(options, options.url, { janus: 'create' });
-    const session = new JanusSession(options, Number((reply.data as { id: number }).id));
+    return new JanusSession(options, Number((reply.data as { id: number }).id))._start();
+  }
+
+  /**
+   * Takes over session `id`, made by a backend before this one (Janus keeps it for its session_timeout after
+   * that backend's last word), with the handles of it named; null when Janus no longer has it.
+   */
+  static async resume(options: JanusSessionOptions, id: number, handleIds: number[]): Promise<JanusSession | null> {
+    try {
+      // Janus sends a session's events over the transport that made it, or last claimed it.
+      await post(options, `${options.url}/${id}`, { janus: 'claim' });
+    } catch (err) {
+      if (err instanceof JanusError) return null;
+      throw err;
+    }
+    const session = new JanusSession(options, id);
+    // Known before the first poll: events queued for them meanwhile reach them.
+    for (const handleId of handleIds) session._handles.set(handleId, new JanusHandle(session, handleId));
+    return session._start();
+  }
+
+  private _start(): this {
+    const session = this;
     session._keepalive = setInterval(() => {
       session._send({ janus: 'keepalive' }).catch((err: unknown) => session._lose(`keepalive failed: ${String(err)}`));
     }, KEEPALIVE_MS);
     session._keepalive.unref?.();
     void session._pollLoop();
     return session;
+  }
+
+  /** A handle of a resumed session, by id; undefined when it is not one of them (or is gone). */
+  handle(id: number): JanusHandle | undefined {
+    return this._handles.get(id);
   }
 
   get closed(): boolean {

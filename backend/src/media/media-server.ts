@@ -18,6 +18,15 @@ export interface MediaServerLog {
   error(obj: unknown, msg?: string): void;
 }
 
+function keptHandles(kept: KeptRooms): number[] {
+  const ids = kept.control === null ? [] : [kept.control];
+  for (const room of kept.rooms) {
+    if (room.publisher) ids.push(room.publisher.handle);
+    for (const sub of room.subscribers) ids.push(sub.handle);
+  }
+  return ids;
+}
+
 export class MediaServer {
   private _session: JanusSession | null = null;
   private _process: JanusProcess | null = null;
@@ -116,16 +125,21 @@ export class MediaServer {
         else dropKeptRooms(this._runDir);
       }
       if (this._stopped) return;
-      const session = await JanusSession.create({
+      const options = {
         url: this.settings.url,
         apiSecret: this.settings.apiSecret,
-        onLost: (why) => {
+        onLost: (why: string) => {
           if (this._session !== session) return;
           this._log.warn(`signalling: the Janus session was lost (${why})`);
           this._dropSession();
           this._later();
         },
-      });
+      };
+      // The session of the backend before goes on with its rooms' links, when Janus still has it.
+      const left = this._left;
+      const resumed = left?.session != null ? await JanusSession.resume(options, left.session, keptHandles(left)) : null;
+      if (left && left.session !== null) this._log.info(`signalling: the Janus session of the backend before ${resumed ? 'taken over' : 'is gone'}`);
+      const session: JanusSession = resumed ?? (await JanusSession.create(options));
       if (this._stopped) {
         await session.destroy();
         return;

@@ -103,6 +103,8 @@ export class SfuBridge {
   /** Rooms an earlier backend left in this Janus, by Janus room id, until they are removed. */
   private readonly _left = new Map<number, KeptRoom>();
   private _leftTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The session of the backend before, taken over: its rooms' links go on until they are claimed or removed. */
+  private _leftSession: JanusSession | null = null;
   /** Rooms that ended and whose Janus room is being removed. */
   private readonly _ending = new Set<SfuRoom>();
   private _saving = false;
@@ -129,13 +131,32 @@ export class SfuBridge {
     });
     this._stats = setInterval(() => void this._reportStats(), LINK_STATS_EVERY_MS);
     this._stats.unref?.();
-    for (const room of _server.takeLeftRooms()?.rooms ?? []) this._left.set(room.keys.id, room);
+    const left = _server.takeLeftRooms();
+    for (const room of left?.rooms ?? []) this._left.set(room.keys.id, room);
+    const session = _server.session;
+    // In the session taken over, the handles go on: the rooms wait for their openers. Otherwise Janus ended
+    // them with their session and nobody can hear anything through those rooms any more.
+    this._leftSession = left && session && left.session === session.id ? session : null;
+    if (this._leftSession && left?.control != null) {
+      const control = this._leftSession.handle(left.control);
+      if (control) {
+        this._control.set(this._leftSession, Promise.resolve(control));
+        this._controlHandle = { session: this._leftSession, handle: control };
+      }
+    }
     if (this._left.size > 0) {
-      this._log.info(`signalling: ${this._left.size} media server room(s) left by the backend before; removed in ${LEFT_ROOMS_KEPT_MS} ms`);
-      this._leftTimer = setTimeout(() => void this._removeLeft(), LEFT_ROOMS_KEPT_MS);
+      const wait = this._leftSession ? LEFT_ROOMS_KEPT_MS : 0;
+      this._log.info(`signalling: ${this._left.size} media server room(s) left by the backend before; the unclaimed removed in ${wait} ms`);
+      this._leftTimer = setTimeout(() => void this._removeLeft(), wait);
       this._leftTimer.unref?.();
     }
     this._save();
+  }
+
+  private _leftRoomOf(key: RoomKey, openerId: PeerId): KeptRoom | null {
+    if (!this._leftSession || this._leftSession !== this._server.session || this._rooms.has(key)) return null;
+    for (const room of this._left.values()) if (room.key === key && room.openerId === openerId) return room;
+    return null;
   }
 
   /** Whether a room opened now can go through the media server. */
@@ -214,26 +235,93 @@ export class SfuBridge {
       for (const id of [...room.subscribers.keys()]) this._unsubscribe(room, id);
       const handle = await attachVideoRoom(session);
       const publisher: Publisher = { handle, fingerprint, up: false, hungUp: false };
-      handle.onEvent((e) => {
-        if (room.publisher !== publisher) return;
-        if (e.janus === 'hangup') {
-          publisher.hungUp = true;
-          this._linkNews(room, MEDIA_PEER_ID, 'lost');
-        }
-        if (e.janus !== 'webrtcup') return;
-        publisher.up = true;
-        this._linkNews(room, MEDIA_PEER_ID, 'connected');
-        this._inRoom(room, 'subscribe all', async () => {
-          if (room.publisher !== publisher) return;
-          for (const id of room.members) if (!room.subscribers.has(id)) this._subscribe(room, id);
-        });
-      });
+      this._watchPublisher(room, publisher);
       const answer = await joinAndPublish(handle, room.keys, offer);
       if (room.ended) return void handle.detach();
       room.publisher = publisher;
       this._save();
       this._out.toOpener(key, { kind: 'answer', sdp: answer.sdp });
     });
+  }
+
+  private _watchPublisher(room: SfuRoom, publisher: Publisher): void {
+    publisher.handle.onEvent((e) => {
+      if (room.publisher !== publisher) return;
+      if (e.janus === 'hangup') {
+        publisher.hungUp = true;
+        this._linkNews(room, MEDIA_PEER_ID, 'lost');
+      }
+      if (e.janus !== 'webrtcup') return;
+      publisher.up = true;
+      this._linkNews(room, MEDIA_PEER_ID, 'connected');
+      this._inRoom(room, 'subscribe all', async () => {
+        if (room.publisher !== publisher) return;
+        for (const id of room.members) if (!room.subscribers.has(id)) this._subscribe(room, id);
+      });
+    });
+  }
+
+  /** Whether the backend before left a room `openerId` opened under `key` in Janus that goes on there now. */
+  hasLeftRoom(key: RoomKey, openerId: PeerId): boolean {
+    return this._leftRoomOf(key, openerId) !== null;
+  }
+
+  /**
+   * The opener of a room the backend before left in Janus got its place back: the room goes on in the same
+   * Janus room, with the publisher and the subscribers of the members it named (`peers`), so nobody's link
+   * changes. True when the opener's own link to Janus is still there: it need not offer anew.
+   */
+  takeOver(key: RoomKey, openerId: PeerId, peers: PeerId[]): boolean {
+    const left = this._leftRoomOf(key, openerId);
+    const session = this._server.session;
+    if (!left || !session) return false;
+    this._left.delete(left.keys.id);
+    const room: SfuRoom = {
+      key,
+      keys: left.keys,
+      openerId,
+      session,
+      publisher: null,
+      members: new Set(),
+      subscribers: new Map(),
+      chain: Promise.resolve(),
+      freshAt: -Infinity,
+      ended: false,
+    };
+    this._rooms.set(key, room);
+    const publisherHandle = left.publisher ? session.handle(left.publisher.handle) : undefined;
+    if (left.publisher && publisherHandle && !publisherHandle.detached) {
+      room.publisher = { handle: publisherHandle, fingerprint: left.publisher.fingerprint, up: left.publisher.up, hungUp: false };
+      this._watchPublisher(room, room.publisher);
+    }
+    for (const kept of left.subscribers) {
+      const handle = session.handle(kept.handle);
+      if (!handle || handle.detached) continue;
+      if (!peers.includes(kept.member)) {
+        void handle.detach();
+        continue;
+      }
+      const sub: Subscriber = {
+        handle,
+        chain: Promise.resolve(),
+        state: kept.connected ? 'connected' : 'connecting',
+        answered: kept.answered,
+        memberDown: false,
+        counts: null,
+      };
+      handle.onEvent((e) => this._onSubscriberEvent(room, kept.member, sub, e));
+      room.subscribers.set(kept.member, sub);
+    }
+    // The members named that do not come back in their kept time are gone, their subscribers with them.
+    const expired = setTimeout(() => {
+      for (const id of [...room.subscribers.keys()]) if (!room.members.has(id) && this._rooms.get(key) === room) this._unsubscribe(room, id);
+    }, PLACE_GRACE_MS);
+    expired.unref?.();
+    this._save();
+    // A link still connecting is the library's to watch (it offers anew if it never comes up).
+    const kept = room.publisher !== null;
+    this._log.info(`signalling: the room ${key} goes on in the media server room the backend before left (${room.subscribers.size} listener(s), the guide's link ${kept ? 'kept' : 'to be made anew'})`);
+    return kept;
   }
 
   openerCandidate(key: RoomKey, candidate: IceCandidatePayload): void {
@@ -364,6 +452,11 @@ export class SfuBridge {
     if (!control) return;
     for (const [id, room] of [...this._left]) {
       try {
+        if (this._leftSession === session) {
+          for (const handleId of [room.publisher?.handle, ...room.subscribers.map((sub) => sub.handle)]) {
+            if (handleId !== undefined) await session.handle(handleId)?.detach();
+          }
+        }
         await destroyVideoRoom(control, room.keys);
         this._left.delete(id);
       } catch (err) {
@@ -400,7 +493,8 @@ export class SfuBridge {
         key: room.key,
         keys: room.keys,
         openerId: room.openerId,
-        publisher: p && !p.handle.detached ? { handle: p.handle.id, fingerprint: p.fingerprint, up: p.up && !p.hungUp } : null,
+        // A publisher Janus hung up is nobody's link any more: the guide's next offer makes a new one.
+        publisher: p && !p.handle.detached && !p.hungUp ? { handle: p.handle.id, fingerprint: p.fingerprint, up: p.up } : null,
         subscribers: [...room.subscribers]
           .filter(([, sub]) => sub.handle && !sub.handle.detached)
           .map(([member, sub]) => ({ member, handle: sub.handle!.id, answered: sub.answered, connected: sub.state === 'connected' })),

@@ -81,6 +81,16 @@ export class MediaRouting {
     else void bridge.discard(keys);
   }
 
+  /** The backend before left this opener's room going on in the media server (it was killed, Janus ran on). */
+  hasLeftRoom(key: RoomKey, openerId: PeerId): boolean {
+    return this._bridge?.hasLeftRoom(key, openerId) ?? false;
+  }
+
+  /** The opener of such a room has it back: it goes on there; true when the opener's link to it is kept. */
+  takeOverLeftRoom(key: RoomKey, openerId: PeerId, peers: PeerId[]): boolean {
+    return this._registry.mediaOf(key) === 'sfu' && (this._bridge?.takeOver(key, openerId, peers) ?? false);
+  }
+
   /** A member got its place in a room: in an sfu room the opener makes no link, the media server offers it the audio. */
   memberIn(key: RoomKey, memberId: PeerId): void {
     if (this._registry.mediaOf(key) === 'sfu') this._bridge?.addMember(key, memberId);

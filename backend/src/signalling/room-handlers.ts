@@ -143,19 +143,23 @@ export function handleRoomRequests({ socket, entry, events }: ConnectedPeer, dep
     const action = place.role === 'opener' ? 'open' : 'join';
     if (!(await mayUseRoom(accountId, place.roomKey, action))) return { ok: false, reason: 'forbidden' };
     if (!socket.connected) return { ok: false, reason: 'busy' };
-    // An opener re-creating its room (this server did not know it) gets the mode decided afresh.
+    // An opener re-creating its room (this server did not know it) gets the mode decided afresh, unless the
+    // backend before left that room going on in the media server: then it goes on there.
     const recreating = place.role === 'opener' && !registry.isOpen(place.roomKey);
-    const { media: mode, keys } = recreating ? await media.choose(place.roomKey, accountId) : { media: 'star' as const, keys: null };
+    const goesOn = recreating && media.hasLeftRoom(place.roomKey, entry.userId);
+    const { media: mode, keys } =
+      recreating && !goesOn ? await media.choose(place.roomKey, accountId) : { media: goesOn ? ('sfu' as const) : ('star' as const), keys: null };
     if (!socket.connected) {
       media.settle(place.roomKey, keys, false);
       return { ok: false, reason: 'busy' };
     }
     const reply = registry.reattach(entry, place, req.peers, mode);
     media.settle(place.roomKey, keys, reply.ok && recreating);
+    const linkKept = reply.ok && goesOn && media.takeOverLeftRoom(place.roomKey, entry.userId, reply.peers);
     if (reply.ok && place.role === 'member') media.memberIn(place.roomKey, entry.userId);
     if (reply.ok && place.role === 'opener' && reply.peers.length > 0) places.awaitExpected(place.roomKey);
     if (reply.ok) log.info(`signalling: ${entry.userId} got its place in ${place.roomKey} back`);
-    return reply;
+    return reply.ok && linkKept ? { ...reply, mediaLinkKept: true } : reply;
   }, INVALID);
 
   onNotice('leave-room', (payload) => {

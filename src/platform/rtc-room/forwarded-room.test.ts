@@ -209,6 +209,21 @@ describe('an opener whose room the media server forwards', () => {
     expect(remade.connection.getParticipants()).toEqual(['member-0001', 'member-0002']);
   });
 
+  it('keeps its link when the server made the room again in the media server room that went on meanwhile', async () => {
+    const { connection, channel, pcs, offers } = await forwarding(['member-0001'], {
+      reattach: { ok: true, peers: ['member-0001'], media: 'sfu', mediaLinkKept: true },
+    });
+    channel.drop();
+    channel.connect();
+    channel.serve('identity', { userId: connection.userId });
+    await turn();
+    expect(channel.requests.at(-1)?.event).toBe('reattach');
+    expect(pcs).toHaveLength(1);
+    expect(pcs[0].closed).toBe(false);
+    expect(offers()).toHaveLength(1);
+    expect(connection.getParticipants()).toEqual(['member-0001']);
+  });
+
   it('turns into a star when the server makes the room again as one: the members come back through their rejoin', async () => {
     const { connection, channel, pcs, left } = await forwarding(['member-0001'], { reattach: { ok: true, peers: ['member-0001'], media: 'star' } });
     channel.drop();

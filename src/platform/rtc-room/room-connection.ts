@@ -545,7 +545,7 @@ export class RoomConnection implements RoomConnectionApi {
       .then((reply: ReattachReply | null) => {
         if (this._disposed || this._graceTimer === null || this._placeRoom() !== room) return;
         if (reply?.ok) {
-          this._placeBack(reply.peers, reply.media, true);
+          this._placeBack(reply.peers, reply.media, !reply.mediaLinkKept);
         } else if (reply === null || (reply.reason === 'no-room' && !this._openedRoom)) {
           // No answer, or the opener has not re-created the room yet: ask again while the grace lasts. A
           // socket that went meanwhile asks anew once it is back.
@@ -561,7 +561,7 @@ export class RoomConnection implements RoomConnectionApi {
   }
 
   /** The place is back: links with peers the server no longer has in it are over. `recreated`: the server
-   *  had forgotten the place and made it anew. */
+   *  had forgotten the place and made it anew, with a new media server room (not when it kept the link). */
   private _placeBack(peers: PeerId[], media: MediaMode | undefined, recreated: boolean): void {
     this._endWait();
     this._log('debug', 'signalling back; place kept');
