@@ -112,7 +112,8 @@ export async function janusRooms(media: MediaSettings): Promise<{ room: number; 
   }
 }
 
-async function admin(media: MediaSettings, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+/** A request to Janus's admin API, with the backend's admin secret. */
+export async function admin(media: MediaSettings, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   const janus = media.janus!;
   const res = await fetch(`${janus.adminUrl}${path}`, {
     method: 'POST',

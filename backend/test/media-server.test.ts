@@ -17,7 +17,7 @@ import { startServer } from '../src/server';
 import { MediaServer } from '../src/media/media-server';
 import { startSignalling } from '../src/signalling';
 import { io, type Socket } from 'socket.io-client';
-import { audioOffer, freePort, HOST_CANDIDATE, janusMedia, janusRooms } from './janus-kit';
+import { admin, audioOffer, freePort, HOST_CANDIDATE, janusMedia, janusRooms } from './janus-kit';
 import { FAST_SCRYPT } from './helpers';
 import { PREFS, account, admit, giveActiveCredits, openRoom, peerId, signalling, startBackend, type Account, type Backend, type Peer } from './socket-kit';
 
@@ -257,7 +257,11 @@ describe.skipIf(!janus)(`a signalling server started again${janus ? '' : ' — s
 });
 
 describe.skipIf(!janus)(`a backend killed outright${janus ? '' : ' — skipped: Janus is not installed'}`, () => {
-  it('the next backend takes the guide’s room over in the same Janus session, room and publisher, and tells the guide its link is kept', async () => {
+  // Janus keeps a session for its session_timeout after its backend's last word; ended sooner here.
+  it.each([
+    { session: 'still in Janus', kept: true },
+    { session: 'ended by Janus', kept: false },
+  ])('the next backend, the session of the one before $session: the guide’s room goes on in the same Janus room and publisher: $kept', async ({ kept }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pelmo-kept-'));
     const env = { PELMO_MEDIA: 'sfu', PELMO_MEDIA_SERVER: 'on', PELMO_JANUS_PORT: String(await freePort()), PELMO_JANUS_ADMIN_PORT: String(await freePort()) };
     const jwtSecret = 'j'.repeat(40);
@@ -297,14 +301,27 @@ describe.skipIf(!janus)(`a backend killed outright${janus ? '' : ' — skipped: 
       const sessionBefore = readKeptRooms(join(dataDir, 'janus'))!.session;
       first.kill('SIGKILL');
       await new Promise((r) => first.once('exit', r));
+      if (!kept) expect(await admin(settings, `/${sessionBefore}`, { janus: 'destroy_session' })).toMatchObject({ janus: 'success' });
 
       media = await MediaServer.start(settings.janus!, dataDir, quiet);
       server = await startSignalling(0, { verifyToken: async (t) => t || null, settings: { jwtSecret, media: settings }, media });
-      expect(media.session?.id, 'the session of the backend before').toBe(sessionBefore);
       const back = await connect(server.port, { token: 'guide', userId: guide.identity['userId'], ticket });
+      expect(before.participants).toEqual([expect.objectContaining({ id: 1, display: 'leader' })]);
+      if (!kept) {
+        // Its handles went with it: the room is removed at once, and the guide's room is made afresh.
+        expect(media.session?.id).not.toBe(sessionBefore);
+        await until(async () => (await janusRooms(settings)).length === 0, 'the room of the session gone removed');
+        expect(await back.s.timeout(5000).emitWithAck('reattach', { ticket, peers: [] })).toEqual({ ok: true, peers: [], media: 'sfu' });
+        const [fresh] = await janusRooms(settings);
+        expect(fresh.room).not.toBe(before.room);
+        const again = answers(back.s);
+        back.s.emit(MSG, { roomKey: 'kp01', target: MEDIA_PEER_ID, message: { kind: 'offer', sdp: audioOffer() } });
+        await until(() => again.length === 1, 'the answer to the new offer');
+        return;
+      }
+      expect(media.session?.id, 'the session of the backend before').toBe(sessionBefore);
       expect(await back.s.timeout(5000).emitWithAck('reattach', { ticket, peers: [] })).toEqual({ ok: true, peers: [], media: 'sfu', mediaLinkKept: true });
       expect(await janusRooms(settings)).toEqual([before]);
-      expect(before.participants).toEqual([expect.objectContaining({ id: 1, display: 'leader' })]);
 
       // The same link renegotiating goes to the same publisher; nothing new is made in Janus.
       const again = answers(back.s);
