@@ -343,6 +343,20 @@ describe('what the bridge keeps written down of its Janus rooms', () => {
     expect(readKeptRooms(runDir)?.rooms).not.toContainEqual(oldRoom);
   });
 
+  it('removes the rooms left in the session taken over at once when Janus starts another session: nobody can claim them there', async () => {
+    await bridge.close();
+    left = { session: 1, control: null, rooms: [{ key: 'gone', keys: { id: 7, secret: 'old-secret', pin: 'old-pin' }, openerId: 'old-guide', publisher: null, subscribers: [] }] };
+    bridge = new SfuBridge(media, { toOpener: () => undefined, toMember: () => undefined, link: () => undefined }, quiet);
+    const fresh = new FakeJanus();
+    server.session = fresh;
+    for (const l of sessionListeners) l(fresh);
+    await settle();
+    expect(bridge.hasLeftRoom('gone', 'old-guide')).toBe(false);
+    expect(fresh.handles.flatMap((h) => h.bodies).filter((b) => b['request'] === 'destroy')).toEqual([
+      { request: 'destroy', room: 7, secret: 'old-secret', permanent: false },
+    ]);
+  });
+
   it('goes on with a left room in the session taken over once its opener is back: the same publisher and named members’ subscribers, no new offers', async () => {
     await bridge.close();
     const handle = (id: number) => {

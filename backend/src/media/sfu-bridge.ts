@@ -116,6 +116,11 @@ export class SfuBridge {
     private readonly _log: MediaServerLog,
   ) {
     this._stopSession = _server.onSession((session) => {
+      // Rooms left by the backend before can be claimed only in the session they were in.
+      if (session && this._left.size > 0) {
+        if (this._leftTimer) clearTimeout(this._leftTimer);
+        void this._removeLeft();
+      }
       for (const room of this._rooms.values()) {
         if (session) {
           // Janus is back: the opener's link to it is gone for good, so it offers again without waiting.
