@@ -45,3 +45,20 @@ test('a first-time user sees the five slides, registers and lands in the main me
   await expect(page.locator('page-menu')).toHaveCount(1);
   expect(await page.evaluate(() => localStorage.getItem('authPelmo'))).toBeTruthy();
 });
+
+test('zone.js follows the realtime transports but leaves the handler properties of the page as they are', async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator('[data-test=new-user]')).toBeVisible();
+  // zone.js marks each handler property it redefined; the start is an eighth of a second shorter without them.
+  const patched = await page.evaluate(() => {
+    const mark = (target: object, property: string): boolean => Object.prototype.hasOwnProperty.call(target, `__zone_symbol__on${property}patched`);
+    return {
+      windowMessage: mark(window, 'onmessage'),
+      elementClick: mark(HTMLElement.prototype, 'onclick'),
+      documentVisibility: mark(Document.prototype, 'onvisibilitychange'),
+      webSocketMessage: mark(WebSocket.prototype, 'onmessage'),
+      xhrReadyState: mark(XMLHttpRequest.prototype, 'onreadystatechange'),
+    };
+  });
+  expect(patched).toEqual({ windowMessage: false, elementClick: false, documentVisibility: false, webSocketMessage: true, xhrReadyState: true });
+});

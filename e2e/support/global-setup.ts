@@ -26,12 +26,16 @@ function newest(dir: string): number {
   return latest;
 }
 
-/** Builds the client unless the journeys' build is newer than every source file. */
+/** Build settings that change the output as much as a source file does (polyfills, the worker's groups). */
+const BUILD_SETTINGS = ['angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json'];
+
+/** Builds the client unless the journeys' build is newer than every source file and build setting. */
 function buildClientIfNeeded(): void {
   const stale =
     process.env.PELMO_E2E_REBUILD === '1' ||
     !existsSync(CLIENT_INDEX) ||
-    statSync(CLIENT_INDEX).mtimeMs < Math.max(newest(join(ROOT, 'src')), newest(join(ROOT, 'protocol')));
+    statSync(CLIENT_INDEX).mtimeMs <
+      Math.max(newest(join(ROOT, 'src')), newest(join(ROOT, 'protocol')), ...BUILD_SETTINGS.map((file) => statSync(join(ROOT, file)).mtimeMs));
   if (!stale) return;
   console.log('[e2e] building the client (npx ng build)');
   const run = spawnSync('npx', ['ng', 'build', '--output-path', E2E_OUTPUT], { cwd: ROOT, stdio: 'inherit' });
