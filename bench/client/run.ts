@@ -1,9 +1,11 @@
 // `npm run bench:client`: this client against a blank Ionic + Angular app of the same package versions, both
 // built and served in the same run the way users get them (compressed, with the backend's cache headers), then
 // opened on a throttled phone: 360×740, CPU 4× slower, 1.6 Mbit/s down, 150 ms round trip, empty cache.
-// Prints the medians of the runs and their ratios. Options: --runs N (5 or more), --no-build (reuse dist/bench).
+// Prints the medians of the runs and their ratios. Options: --runs N (5 or more), --no-build (reuse dist/bench),
+// --resources (the files before the first screen in run 1), --trace DIR (run 1 of each app: one more repeat
+// start, not counted, traced for the DevTools performance panel and summed up).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -95,8 +97,10 @@ function firstScreenWatch(screen: FirstScreen): string {
       return text !== '' && !screen.notYet.includes(text);
     }
     function frame() {
-      if (shown()) window.__firstScreenAt = performance.now();
-      else requestAnimationFrame(frame);
+      if (shown()) {
+        window.__firstScreenAt = performance.now();
+        performance.mark('first-screen');
+      } else requestAnimationFrame(frame);
     }
     requestAnimationFrame(frame);
   })();`;
@@ -111,10 +115,59 @@ async function throttle(context: BrowserContext, page: Page): Promise<void> {
 
 class NetworkChanged extends Error {}
 
-async function visit(context: BrowserContext, app: App): Promise<Visit> {
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.compile',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Where the traced start went: main thread busy time, functions compiled, code caches used and made. */
+function traceSummary(file: string): string {
+  const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = events.find((e) => e.name === 'first-screen');
+  if (!mark) return 'no first screen in the trace';
+  const main = events.find((e) => e.pid === mark.pid && e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const start = Math.min(...events.filter((e) => e.pid === mark.pid && e.name === 'navigationStart').map((e) => e.ts));
+  const inPage = events.filter((e) => e.pid === mark.pid && e.tid === main?.tid && e.ph === 'X' && e.ts >= start && e.ts < mark.ts);
+  const count = (name: string): number => inPage.filter((e) => e.name === name).length;
+  const total = (name: string): number => inPage.filter((e) => e.name === name).reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  let busy = 0;
+  let busyUntil = 0;
+  for (const task of inPage.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask').sort((a, b) => a.ts - b.ts)) {
+    const end = Math.min(task.ts + (task.dur ?? 0), mark.ts);
+    if (end > busyUntil) busy += end - Math.max(task.ts, busyUntil);
+    busyUntil = Math.max(busyUntil, end);
+  }
+  return (
+    `first screen ${sec((mark.ts - start) / 1000)}, main thread busy ${sec(busy / 1000)}; ` +
+    `${count('V8.CompileCode')} functions compiled (${sec(total('V8.CompileCode'))}), ` +
+    `${count('V8.CompileDeserialize')} code caches used, ${count('v8.produceModuleCache') + count('v8.produceCache')} made`
+  );
+}
+
+async function visit(context: BrowserContext, app: App, trace?: string): Promise<Visit> {
   const page = await context.newPage();
   await page.addInitScript({ content: firstScreenWatch(app.firstScreen) });
   await throttle(context, page);
+  const tracing = trace ? await context.newCDPSession(page) : null;
+  await tracing?.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
   const errors: string[] = [];
   let networkChanged: (reason: Error) => void = () => undefined;
   const interrupted = new Promise<never>((_resolve, reject) => (networkChanged = reject));
@@ -143,6 +196,18 @@ async function visit(context: BrowserContext, app: App): Promise<Visit> {
     const picture = join(OUT, `no-first-screen-${app.name.replace(/\W+/g, '-')}.png`);
     await page.screenshot({ path: picture }).catch(() => undefined);
     throw new Error(`${app.name}: no first screen (${picture}; page errors: ${errors.join(' | ') || 'none'})`, { cause: err });
+  }
+  if (tracing && trace) {
+    const complete = new Promise<string | undefined>((resolve) => tracing.once('Tracing.tracingComplete', (e) => resolve(e.stream)));
+    await tracing.send('Tracing.end');
+    const stream = await complete;
+    const parts: Buffer[] = [];
+    for (let eof = !stream; !eof; ) {
+      const chunk = await tracing.send('IO.read', { handle: stream!, size: 1 << 20 });
+      parts.push(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
+      eof = chunk.eof;
+    }
+    writeFileSync(trace, Buffer.concat(parts));
   }
   const result = await page.evaluate(() => {
     const at = (window as unknown as { __firstScreenAt: number }).__firstScreenAt;
@@ -199,10 +264,10 @@ interface Run {
 /** How often a run is redone after Chromium reported a network change in the middle of it. */
 const NETWORK_CHANGE_RETRIES = 3;
 
-async function measure(browser: Browser, app: App): Promise<Run> {
+async function measure(browser: Browser, app: App, trace?: string): Promise<Run> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await measureOnce(browser, app);
+      return await measureOnce(browser, app, trace);
     } catch (err) {
       if (!(err instanceof NetworkChanged) || attempt >= NETWORK_CHANGE_RETRIES) throw err;
       console.log(`${app.name}: network change reported by Chromium, run redone`);
@@ -210,12 +275,17 @@ async function measure(browser: Browser, app: App): Promise<Run> {
   }
 }
 
-async function measureOnce(browser: Browser, app: App): Promise<Run> {
+async function measureOnce(browser: Browser, app: App, trace?: string): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     const first = await visit(context, app);
     const fromServiceWorker = await serviceWorkerReady(context, app);
     const repeat = await visit(context, app);
+    // The profiler slows the page down: the traced start comes after the measured ones.
+    if (trace) {
+      await visit(context, app, trace);
+      console.log(`  ${app.name}, traced repeat start (${trace}): ${traceSummary(trace)}`);
+    }
     return { first, repeat, fromServiceWorker };
   } finally {
     await context.close();
@@ -242,6 +312,8 @@ async function serveBlank(): Promise<{ url: string; close: () => Promise<void> }
 
 async function main(): Promise<void> {
   const runs = Math.max(5, Number(option('--runs') ?? 5));
+  const traceDir = option('--trace');
+  if (traceDir) mkdirSync(traceDir, { recursive: true });
   if (!process.argv.includes('--no-build')) build();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'pelmo-bench-'));
@@ -262,7 +334,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       // Alternating order, so that neither app always meets the machine warmer.
       for (const app of i % 2 ? [...apps].reverse() : apps) {
-        const run = await measure(browser, app);
+        const trace = traceDir && i === 0 ? join(traceDir, `repeat-${app.name.replace(/\W+/g, '-')}.json`) : undefined;
+        const run = await measure(browser, app, trace);
         results.get(app.name)!.push(run);
         if (i === 0 && process.argv.includes('--resources')) {
           for (const [path, bytes, end] of run.first.resources) console.log(`  ${app.name} ${String(end).padStart(6)} ms ${String(bytes).padStart(8)} B ${path}`);
@@ -287,7 +360,8 @@ async function main(): Promise<void> {
       js: initialJsGzip(app.dir),
       bytes: median(r.map((x) => x.first.bytesBeforeFirstScreen)),
       screen: median(r.map((x) => x.first.firstScreenMs)),
-      paint: median(r.map((x) => x.first.firstPaintMs ?? Number.NaN)),
+      // A page may show its first screen before Chromium reports a contentful paint (none came in the run).
+      paint: median(r.flatMap((x) => (x.first.firstPaintMs === null ? [] : [x.first.firstPaintMs]))),
       repeat: median(r.map((x) => x.repeat.firstScreenMs)),
       fromServiceWorker: r.every((x) => x.fromServiceWorker),
     };
