@@ -23,7 +23,7 @@ export interface SlideOptions {
 @Injectable({ providedIn: 'root' })
 export class SlidesFactory {
   async create(container: HTMLElement, options: SlideOptions): Promise<SlideControl> {
-    const [{ default: Swiper }, { Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
+    const [{ default: Swiper }, { Pagination }] = await Promise.all([import('swiper'), import('./swiper-pagination')]);
     const swiper = new Swiper(container, {
       modules: [Pagination],
       loop: options.loop,
