@@ -61,14 +61,13 @@ describe('media settings', () => {
   });
 
   it.each([
-    // setting, default route's interface, interfaces Janus gathers on
-    [undefined, 'eth0', ['eth0']],
-    [undefined, null, []],
-    ['*', 'eth0', []],
-    ['wlan0, 10.0.', 'eth0', ['wlan0', '10.0.']],
-  ] as const)('PELMO_JANUS_ICE_INTERFACES %j with the default route on %j: Janus gathers on %j', (setting, route, expected) => {
+    // setting, interfaces Janus gathers on (none named: all)
+    [undefined, []],
+    ['*', []],
+    ['wlan0, 10.0.', ['wlan0', '10.0.']],
+  ] as const)('PELMO_JANUS_ICE_INTERFACES %j: Janus gathers on %j', (setting, expected) => {
     const env = { PELMO_MEDIA_SERVER: 'on', ...(setting === undefined ? {} : { PELMO_JANUS_ICE_INTERFACES: setting }) };
-    expect(mediaSettingsFromEnv(env, null, () => route).janus!.iceInterfaces).toEqual(expected);
+    expect(mediaSettingsFromEnv(env, null).janus!.iceInterfaces).toEqual(expected);
   });
 
   it.each([

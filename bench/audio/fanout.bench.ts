@@ -596,11 +596,10 @@ test('fan-out: leader CPU and uplink, listeners concealment and glass-to-glass, 
     let sfuMissing = mediaServerUnavailable();
     if (!MODES.includes('sfu')) sfuMissing = 'left out (BENCH_FANOUT_MODES)';
     if (!sfuMissing) {
-      // Janus offers candidates on the default route's interface only (the backend's default): every listener is on
-      // this machine, and each further interface (the fault runs' namespaces add some) is one more port and
-      // candidate per handle.
-      const iface = process.env['BENCH_FANOUT_JANUS_INTERFACES'];
-      console.log(`Janus gathers on ${iface ?? defaultRouteInterface() ?? 'every interface'}`);
+      // Janus offers candidates on the default route's interface only: every listener is on this machine, and each
+      // further interface (the fault runs' namespaces add some) is one more port and candidate per handle.
+      const iface = process.env['BENCH_FANOUT_JANUS_INTERFACES'] ?? defaultRouteInterface();
+      console.log(`Janus gathers on ${iface ?? 'every interface'}`);
       const sfu = await FaultBackend.start({ ...(await sfuBackendSettings()), ...(iface ? { PELMO_JANUS_ICE_INTERFACES: iface } : {}) });
       backends.push(sfu);
       modes.sfu = await modeRun('sfu', sfu, leaderBrowser, leaderPid, browser, probeBrowser, request);

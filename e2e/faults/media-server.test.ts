@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { mediaServerUnavailable, sfuBackendSettings } from '../support/media-server';
+import { janusOnDefaultRoute, mediaServerUnavailable, sfuBackendSettings } from '../support/media-server';
 import { backWithin, LINKS_KEPT_MS, MEASURING_MS, noBreak, REJOIN_MS } from './kit/bounds';
 import { BREAK_MS, faultRoom, hearsNow, read, runFault, watch, type FaultRoom, type Outcome } from './kit/case';
 import { reportCase, seconds } from './kit/report';
@@ -13,9 +13,11 @@ import { longestGap } from './kit/room';
 test.describe.configure({ mode: 'parallel' });
 
 const PLACE_KEPT_MS = 20_000;
-// Each backend runs a Janus of its own, which offers candidates on the default route's interface only (the
-// backend's default): the veths other runs' network namespaces add and remove on this machine would otherwise
-// carry a link now and then, and take its audio with them when they go (Janus: "only sent -1 bytes").
+
+/** A backend with a Janus of its own on the default route's interface: no phone of these cases is in a namespace. */
+async function mediaBackend(): Promise<Record<string, string>> {
+  return { ...(await sfuBackendSettings()), ...janusOnDefaultRoute() };
+}
 
 const SETTLE_MS = 8000;
 
@@ -39,7 +41,7 @@ test.beforeEach(() => {
 for (const who of ['tourist', 'guide'] as const) {
   test(`media server: the ${who}'s signalling line cut 5 s: no break in the audio, no screen changes`, async ({ browser, request }) => {
     test.setTimeout(120_000);
-    const room = await faultRoom(browser, request, { env: await sfuBackendSettings(), tourist: who === 'tourist' ? 'line' : 'direct', guideLine: who === 'guide' });
+    const room = await faultRoom(browser, request, { env: await mediaBackend(), tourist: who === 'tourist' ? 'line' : 'direct', guideLine: who === 'guide' });
     try {
       await hearsNow(room);
       await throughMediaServer(room);
@@ -100,7 +102,7 @@ for (const k of kills) {
     await runFault(browser, request, {
       fault: `media server: backend killed ${k.ms / 1000} s`,
       bound: `${k.bound}; no tap`,
-      room: { env: await sfuBackendSettings() },
+      room: { env: await mediaBackend() },
       inject: async (room) => {
         await throughMediaServer(room);
         before = janusPid(room);

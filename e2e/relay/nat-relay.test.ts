@@ -109,7 +109,7 @@ for (const mode of ['star', 'sfu'] as const) {
       // The media server starts with the backend, after the phone's network, on every interface: its candidates
       // include this end of it, where the TURN server relays from. (On the default route's interface alone, its
       // default, the relayed pair did not connect here.)
-      const media: Record<string, string> = mode === 'sfu' ? { ...(await sfuBackendSettings()), PELMO_JANUS_ICE_INTERFACES: '*' } : { PELMO_MEDIA: 'star' };
+      const media: Record<string, string> = mode === 'sfu' ? await sfuBackendSettings() : { PELMO_MEDIA: 'star' };
       const backend = await FaultBackend.start({ ...env, ...media });
       undo.push(() => backend.dispose());
 

@@ -2,6 +2,7 @@
 // of its own, so that several such backends (and a TURN server's relay ports) live side by side.
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import { defaultRouteInterface } from '../../backend/src/media/default-route';
 
 export const JANUS_MISSING = 'Janus is not installed (apt-get install -y janus)';
 
@@ -38,4 +39,14 @@ export async function sfuBackendSettings(): Promise<Record<string, string>> {
     PELMO_JANUS_ADMIN_PORT: String(await freeTcpPort()),
     PELMO_JANUS_RTP_PORTS: `${from}-${from + MEDIA_PORTS - 1}`,
   };
+}
+
+/**
+ * Janus on the default route's interface only, for a room whose phones all come in over it (none in a network
+ * namespace): the veths that other runs' namespaces add and remove would otherwise carry a link now and then, and
+ * take its audio with them when they go (Janus: "only sent -1 bytes").
+ */
+export function janusOnDefaultRoute(): Record<string, string> {
+  const iface = defaultRouteInterface();
+  return iface ? { PELMO_JANUS_ICE_INTERFACES: iface } : {};
 }

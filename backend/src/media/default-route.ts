@@ -1,6 +1,6 @@
 // The interface this machine's default route leaves by, read from the kernel's routing tables (no `ip` tool
-// needed): the one place phones reach the media server through, whatever other links (containers, test
-// namespaces' veths) the machine has.
+// needed): what PELMO_JANUS_ICE_INTERFACES is pinned to where every phone comes in over the default route (the
+// fan-out bench, the media server's fault cases), whatever other links (test namespaces' veths) come and go.
 import { readFileSync } from 'node:fs';
 
 function readOr(file: string): string {

@@ -2,7 +2,6 @@
 // backend runs or reaches (sfu), and which one a room gets when it is opened.
 import type { MediaMode } from '../../../protocol/signalling';
 import { keptSecret } from '../private-files';
-import { defaultRouteInterface } from './default-route';
 
 export type MediaSetting = MediaMode | 'auto';
 
@@ -34,7 +33,7 @@ export interface JanusSettings {
   rtpPorts: { min: number; max: number };
   /** The machine's public address when it sits behind a 1:1 NAT (cloud hosts); Janus puts it in its candidates. */
   publicIp: string | null;
-  /** Interfaces or address prefixes Janus gathers candidates on (by default the default route's); empty: all. */
+  /** Interfaces or address prefixes Janus gathers candidates on; empty: all. */
   iceInterfaces: string[];
 }
 
@@ -73,11 +72,12 @@ function secretSetting(env: Env, name: string): string {
 }
 
 /**
- * `defaultInterface` finds the interface Janus gathers on when PELMO_JANUS_ICE_INTERFACES is unset: every further
- * interface costs a port, a candidate and a gathering per handle (with 200 listeners on a machine with a few
- * veths, a fifth of them never got their offer), and links over one that goes away die with it.
+ * Janus gathers on every interface unless PELMO_JANUS_ICE_INTERFACES names some: phones may come in over any of
+ * them (a laptop's hotspot beside its default route), and Janus gathering on one interface never connected with a
+ * phone behind another. Each further interface costs a port, a candidate and a gathering per handle, so a machine
+ * with many (containers' veths) should name the one phones reach.
  */
-export function mediaSettingsFromEnv(env: Env, dataDir: string | null, defaultInterface: () => string | null = defaultRouteInterface): MediaSettings {
+export function mediaSettingsFromEnv(env: Env, dataDir: string | null): MediaSettings {
   const server = (env.PELMO_MEDIA_SERVER ?? '').trim().toLowerCase();
   if (!['', 'on', 'off'].includes(server)) throw new Error('PELMO_MEDIA_SERVER must be "on" or "off"');
   const external = (env.PELMO_JANUS_URL ?? '').trim().replace(/\/+$/, '');
@@ -95,11 +95,6 @@ export function mediaSettingsFromEnv(env: Env, dataDir: string | null, defaultIn
   const iceInterfaces = everyInterface ? [] : interfacesSetting.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
   if (iceInterfaces.some((i) => !/^[A-Za-z0-9.:_-]+$/.test(i))) throw new Error('PELMO_JANUS_ICE_INTERFACES must list interface names or address prefixes, or be "*"');
   const managed = server === 'on';
-  // Only for a Janus of our own: one run elsewhere gathers on its own machine's interfaces.
-  if (managed && iceInterfaces.length === 0 && !everyInterface) {
-    const found = defaultInterface();
-    if (found) iceInterfaces.push(found);
-  }
   const janus: JanusSettings | null =
     managed || external
       ? {
