@@ -156,9 +156,13 @@ export class FakeRoomConnection implements RoomConnectionApi {
   /** What getLinkStats answers, by member; members without an entry report a connected link with no report yet. */
   readonly linkStats = new Map<PeerId, Partial<LinkStats>>();
 
-  getLinkStats(): Promise<LinkStats[]> {
-    if (!this._record('getLinkStats')) return Promise.resolve([]);
-    return Promise.resolve(
+  /** Set to keep every statistics read unanswered until it is cleared again (a browser that is behind). */
+  holdLinkStats: Promise<void> | null = null;
+
+  async getLinkStats(): Promise<LinkStats[]> {
+    if (!this._record('getLinkStats')) return [];
+    if (this.holdLinkStats) await this.holdLinkStats;
+    return (
       this._participants.map((userId) => ({
         userId,
         iceConnectionState: 'connected' as RTCIceConnectionState,
@@ -169,7 +173,7 @@ export class FakeRoomConnection implements RoomConnectionApi {
         reports: 0,
         quietMs: null,
         ...this.linkStats.get(userId),
-      })),
+      }))
     );
   }
 

@@ -71,4 +71,26 @@ describe("the guide's view of who hears", () => {
     expect(links()).toEqual({});
     expect(connection.callsOf('getLinkStats').length).toBe(reads + 2);
   });
+
+  it('starts no read while the last one has not answered: a busy browser is not asked again every 2000 ms', async () => {
+    const bed = createRtcBed({ credits: 3 });
+    const connection = await speakingLeader(bed);
+    connection.emit('participationRequest', { userId: 'peer-a', preferences: PREFS, accountId: '7' });
+    let answer = (): void => undefined;
+    connection.holdLinkStats = new Promise<void>((done) => (answer = done));
+    const reads = () => connection.callsOf('getLinkStats').length;
+    const before = reads();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reads()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(reads()).toBe(before + 1);
+    expect(Object.fromEntries(current(bed.rtc.onMemberLinks()))).toEqual({});
+
+    connection.holdLinkStats = null;
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.fromEntries(current(bed.rtc.onMemberLinks()))).toEqual({ '7': 'good' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reads()).toBe(before + 2);
+  });
 });

@@ -2,7 +2,7 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import { BehaviorSubject, Observable, firstValueFrom, retry } from 'rxjs';
 import { isLoadRefusal, type Reply } from '../../../../protocol/rest';
 import { STORAGE_KEYS } from '../../../app/storage-keys';
-import type { ParticipationPreferences, PeerId, StreamEvent } from '../../../platform/rtc-room';
+import type { LinkStats, ParticipationPreferences, PeerId, StreamEvent } from '../../../platform/rtc-room';
 import * as activeCredits from '../credit.provider';
 import * as roomName from '../room.provider';
 import { SignInEndNotice } from '../sign-in-end-notice';
@@ -40,6 +40,8 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
   /** A speaking leader's members and how its audio reaches each, by account id (peer id when none is known). */
   private readonly _memberLinks$ = new BehaviorSubject<ReadonlyMap<string, LinkQuality>>(new Map());
   private _linkWatch: ReturnType<typeof setInterval> | null = null;
+  /** A read of the links' statistics has not answered yet. */
+  private _readingLinks = false;
   private _guideName = '';
   /** Members let in whose acceptance has not completed yet. */
   private readonly _admitting = new Set<PeerId>();
@@ -396,8 +398,16 @@ export class RtcProvider extends RtcSupervision implements OnDestroy {
   private async _readLinks(): Promise<void> {
     const watch = this._linkWatch;
     const connection = this._connection;
-    if (!connection || this._role !== RtcRole.Speaker) return;
-    const stats = await connection.getLinkStats();
+    // A browser busy with many links answers late: reads that pile up keep its WebRTC threads busier still, and
+    // the links' setups and the page's main thread wait behind them.
+    if (!connection || this._role !== RtcRole.Speaker || this._readingLinks) return;
+    this._readingLinks = true;
+    let stats: LinkStats[];
+    try {
+      stats = await connection.getLinkStats();
+    } finally {
+      this._readingLinks = false;
+    }
     // Speaking ended, or another connection took over, while the statistics were read.
     if (this._linkWatch !== watch || watch === null || this._connection !== connection) return;
     const links = new Map<string, LinkQuality>();
