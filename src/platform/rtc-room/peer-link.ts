@@ -234,12 +234,25 @@ export class PeerLink {
       }
       if (message.kind === 'answer' && this.side === 'offering' && this._pc.signalingState === 'have-local-offer') {
         await this._pc.setRemoteDescription({ type: 'answer', sdp: message.sdp });
+        // The calls below block the page until the WebRTC threads get to them: an opener with many links waits
+        // for those threads to catch up first, so that its main thread stays free meanwhile.
+        await this.caughtUp();
         await this._flushCandidates();
         await this._limitBitrate();
         return;
       }
       this._o.log('warn', `ignored a ${message.kind} from ${this.remoteUserId} in state ${this._pc.signalingState}`);
     });
+  }
+
+  /** Settles when the browser has answered a statistics read of this link, whatever the answer. */
+  caughtUp(): Promise<void> {
+    const settled = (): void => undefined;
+    try {
+      return this._pc.getStats().then(settled, settled);
+    } catch {
+      return Promise.resolve();
+    }
   }
 
   /** The remote receiver's view of what this side sends. */

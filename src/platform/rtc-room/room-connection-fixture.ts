@@ -103,8 +103,16 @@ export class FakePeerConnection extends EventTarget {
   addTransceiver(track: unknown, init: RTCRtpTransceiverInit): void {
     this.sending.push({ track, init });
   }
+  /** While set, getStats answers only once it resolves: the browser's WebRTC threads are behind. */
+  static statsHeld: Promise<void> | null = null;
   async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    if (FakePeerConnection.statsHeld) await FakePeerConnection.statsHeld;
     return new Map(this.statsEntries.map((entry, i) => [String(entry['id'] ?? i), entry]));
+  }
+  /** The candidates given to addIceCandidate, in order. */
+  readonly added: unknown[] = [];
+  async addIceCandidate(candidate: unknown): Promise<void> {
+    this.added.push(candidate);
   }
   getTransceivers(): unknown[] {
     return [];

@@ -1,7 +1,7 @@
 // The room core over a scripted signalling channel and a stand-in for the browser's WebRTC; real audio is
 // proven in e2e/rtc-room.
 import { SIGNALLING_MESSAGE_EVENT as MSG, type PeerNotices, type SignalMessage, type SignallingRequests } from '../../../protocol/signalling';
-import { OPEN_OK, fakeMedia, flush, setup, type Replies } from './room-connection-fixture';
+import { FakePeerConnection, OPEN_OK, fakeMedia, flush, setup, type Replies } from './room-connection-fixture';
 
 describe('RoomConnection', () => {
   it('opens no socket until it needs one, then asks in lower case and hands its id and token over', async () => {
@@ -193,6 +193,74 @@ describe('RoomConnection', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("holds the next turn of link steps while the browser's WebRTC threads are 250 ms behind, for 5000 ms at most", async () => {
+    vi.useFakeTimers();
+    let catchUp = (): void => undefined;
+    FakePeerConnection.statsHeld = new Promise<void>((done) => (catchUp = done));
+    try {
+      const { connection, channels, pcs } = setup(OPEN_OK);
+      await connection.open('tour');
+      const prefs = { receiveAudio: true, receiveVideo: false };
+      let asked = 0;
+      const ask = (count: number) => {
+        for (let i = 0; i < count; i += 1) {
+          asked += 1;
+          channels[0].serve('participation-request', { roomKey: 'tour', userId: `member-${String(asked).padStart(4, '0')}`, preferences: prefs });
+        }
+      };
+      // Reads out for less than 250 ms hold nothing back.
+      ask(15);
+      expect(pcs).toHaveLength(5);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(pcs).toHaveLength(15);
+      // 250 ms on, the read asked behind the last turn is still out: the threads are behind.
+      vi.setSystemTime(Date.now() + 250);
+      ask(10);
+      expect(pcs).toHaveLength(20);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(pcs).toHaveLength(20);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pcs).toHaveLength(25);
+      ask(10);
+      expect(pcs).toHaveLength(25);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(pcs).toHaveLength(25);
+      // Once they answer, the next turn goes.
+      catchUp();
+      await vi.advanceTimersByTimeAsync(2);
+      expect(pcs).toHaveLength(35);
+      connection.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      FakePeerConnection.statsHeld = null;
+      vi.useRealTimers();
+    }
+  });
+
+  it("adds a member's candidates once the WebRTC threads have caught up after its answer", async () => {
+    const { connection, channels, pcs } = setup(OPEN_OK);
+    await connection.open('tour');
+    await connection.acceptParticipationRequest('member-0001', { receiveAudio: true, receiveVideo: false });
+    const pc = pcs[0];
+    const from = { roomKey: 'tour', from: 'member-0001' };
+    channels[0].serve(MSG, { ...from, message: { kind: 'candidate', candidate: { candidate: 'early' } } });
+    await flush();
+    let catchUp = (): void => undefined;
+    FakePeerConnection.statsHeld = new Promise<void>((done) => (catchUp = done));
+    try {
+      channels[0].serve(MSG, { ...from, message: { kind: 'answer', sdp: 'v=0 answer' } });
+      await flush();
+      await flush();
+      expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' });
+      expect(pc.added).toEqual([]);
+    } finally {
+      FakePeerConnection.statsHeld = null;
+      catchUp();
+    }
+    await flush();
+    expect(pc.added).toEqual([{ candidate: 'early' }]);
   });
 
   it('sends only registered custom events, to a peer of its room', async () => {
@@ -684,11 +752,22 @@ describe('links made ahead for the next peer', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('makes its spare afresh every 60000 ms, and not once the connection is disposed', async () => {
+  it('makes its spare afresh every 60000 ms once the WebRTC threads have caught up, and not once the connection is disposed', async () => {
     const { connection, spare, pcs } = await openerWithSpare();
     await vi.advanceTimersByTimeAsync(59_999);
     expect(spare.closed).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    let catchUp = (): void => undefined;
+    FakePeerConnection.statsHeld = new Promise<void>((done) => (catchUp = done));
+    try {
+      await vi.advanceTimersByTimeAsync(1);
+      // Ending and making a link would block the page while the threads are behind.
+      expect(spare.closed).toBe(false);
+      expect(pcs).toHaveLength(1);
+    } finally {
+      FakePeerConnection.statsHeld = null;
+      catchUp();
+    }
+    await vi.advanceTimersByTimeAsync(0);
     expect(spare.closed).toBe(true);
     expect(pcs).toHaveLength(2);
     expect(pcs[1].localDescription).toEqual({ type: 'offer', sdp: 'v=0 offer' });

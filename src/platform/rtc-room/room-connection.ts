@@ -48,6 +48,13 @@ export const REATTACH_RETRY_MS = 1000;
  *  long as all its links take to make, and the signalling socket's heartbeat, which the server wants answered
  *  within 5 s, with it. */
 export const LINK_SETUP_BATCH = 5;
+/** A statistics read asked behind a turn's link steps comes back once the browser's WebRTC threads have done
+ *  them. While the one asked behind the last turn is not back this long after, those threads are behind, and
+ *  the next turn waits for it, SETUP_TURN_WAIT_MAX_MS at the longest. The steps' calls block the page's main
+ *  thread for as long as those threads are behind: with many links sending, on a busy phone, that is seconds,
+ *  and the socket's heartbeat goes unanswered. */
+export const THREADS_BEHIND_MS = 250;
+export const SETUP_TURN_WAIT_MAX_MS = 5000;
 const BITS_PER_KBIT = 1000;
 
 export interface RoomConnectionDeps {
@@ -84,10 +91,12 @@ export class RoomConnection implements RoomConnectionApi {
   /** The room whose place the grace keeps: the one held when the socket went. */
   private _keptRoom: RoomKey | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Link setups waiting for a later turn, the ones started in this turn, and the timer of the next turn. */
+  /** Link setups waiting for a later turn, the ones started in this turn, and the next turn once planned. */
   private _setupsWaiting: (() => void)[] = [];
   private _setupsThisTurn = 0;
-  private _setupTurnTimer: ReturnType<typeof setTimeout> | null = null;
+  private _nextTurn: { timers: ReturnType<typeof setTimeout>[] } | null = null;
+  /** The statistics read asked behind the last turn's work, when, and whether it has come back. */
+  private _lastTurnRead: { askedAt: number; back: boolean; done: Promise<void> } | null = null;
   private _disposed = false;
   private readonly _spareLinks: boolean;
 
@@ -112,6 +121,7 @@ export class RoomConnection implements RoomConnectionApi {
       send: (roomKey, target, message) => this._channel?.send(SIGNALLING_MESSAGE_EVENT, { roomKey, target, message }),
       tellServer: (link) => this._tellServerLinkEnded(link),
       onLinkSettled: () => this._prepareSpare(),
+      inTurn: (step) => this._whenCaughtUp(() => this._inSetupTurn(step)),
     });
   }
 
@@ -196,16 +206,27 @@ export class RoomConnection implements RoomConnectionApi {
   }
 
   /** A spare link for the next member: once the room is open, and whenever a member's link has connected (not
-   *  before, so that making it never holds up the member being let in). In a setup turn, as the links are. */
+   *  before, so that making it never holds up the member being let in). In a setup turn, as the links are, once
+   *  the WebRTC threads have caught up. */
   private _prepareSpare(): void {
     if (!this._spareLinks) return;
-    this._inSetupTurn(() => {
-      const local = this._liveLocalStream();
-      const track = local?.mediaStream.getAudioTracks()[0];
-      // Through the media server, members get no link of this opener's.
-      if (this._disposed || !this._openedRoom || this._forwarded || !local || !track) return;
-      this._links.prepareOffering(track, local.mediaStream, this._offerOptions());
-    });
+    this._whenCaughtUp(() =>
+      this._inSetupTurn(() => {
+        const local = this._liveLocalStream();
+        const track = local?.mediaStream.getAudioTracks()[0];
+        // Through the media server, members get no link of this opener's.
+        if (this._disposed || !this._openedRoom || this._forwarded || !local || !track) return;
+        this._links.prepareOffering(track, local.mediaStream, this._offerOptions());
+      }),
+    );
+  }
+
+  /** Runs `step` once the WebRTC threads have caught up with the links' work, for a step that comes by itself
+   *  (a spare made or made afresh), not in a crowd's turns. */
+  private _whenCaughtUp(step: () => void): void {
+    const caughtUp = this._links.caughtUp();
+    if (!caughtUp) step();
+    else void caughtUp.then(() => !this._disposed && step());
   }
 
   /** A member's spare, unless it hears its opener already. */
@@ -322,8 +343,8 @@ export class RoomConnection implements RoomConnectionApi {
     if (this._disposed) return;
     this._disposed = true;
     this._endWait();
-    if (this._setupTurnTimer !== null) clearTimeout(this._setupTurnTimer);
-    this._setupTurnTimer = null;
+    for (const timer of this._nextTurn?.timers ?? []) clearTimeout(timer);
+    this._nextTurn = null;
     // Waiting setups resolve as refused: _accept does nothing once disposed.
     for (const start of this._setupsWaiting.splice(0)) start();
     this._events.clear();
@@ -346,15 +367,42 @@ export class RoomConnection implements RoomConnectionApi {
     } else {
       this._setupsWaiting.push(start);
     }
-    this._setupTurnTimer ??= setTimeout(() => this._nextSetupTurn(), 0);
+    if (!this._nextTurn) this._planTurn();
+  }
+
+  /** The next turn: in a later turn of the event loop, and while the WebRTC threads are behind with the read
+   *  asked behind the last turn's work, once they answer it (SETUP_TURN_WAIT_MAX_MS at the longest). A read is
+   *  asked now, behind this turn's work, for the turn after. */
+  private _planTurn(): void {
+    const last = this._lastTurnRead;
+    const read = this._links.caughtUp();
+    if (read) {
+      const asked = { askedAt: Date.now(), back: false, done: read };
+      void read.then(() => (asked.back = true));
+      this._lastTurnRead = asked;
+    }
+    const plan: { timers: ReturnType<typeof setTimeout>[] } = { timers: [] };
+    const start = (): void => {
+      if (this._nextTurn !== plan) return;
+      for (const timer of plan.timers) clearTimeout(timer);
+      this._nextTurn = null;
+      this._nextSetupTurn();
+    };
+    this._nextTurn = plan;
+    plan.timers.push(
+      setTimeout(() => {
+        if (!last || last.back || Date.now() - last.askedAt < THREADS_BEHIND_MS) return start();
+        plan.timers.push(setTimeout(start, SETUP_TURN_WAIT_MAX_MS));
+        void last.done.then(start);
+      }, 0),
+    );
   }
 
   private _nextSetupTurn(): void {
-    this._setupTurnTimer = null;
     const now = this._setupsWaiting.splice(0, LINK_SETUP_BATCH);
     this._setupsThisTurn = now.length;
     for (const start of now) start();
-    if (now.length > 0) this._setupTurnTimer = setTimeout(() => this._nextSetupTurn(), 0);
+    if (now.length > 0) this._planTurn();
   }
 
   private async _open(roomKey: string): Promise<boolean> {

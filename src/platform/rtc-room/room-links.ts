@@ -18,6 +18,8 @@ export interface RoomLinksOptions {
   tellServer(link: PeerLink): void;
   /** A link of this opener has just connected (or ended): the time to make a spare for the next member. */
   onLinkSettled?(): void;
+  /** Runs a step that makes or ends a link when the connection's link steps have their turn (at once without). */
+  inTurn?(step: () => void): void;
 }
 
 /** A spare's own ICE candidates are gathered as soon as it is made, so that its answer is not kept waiting. */
@@ -54,6 +56,15 @@ export class RoomLinks {
 
   all(): PeerLink[] {
     return [...this._links.values()];
+  }
+
+  /** Resolves once the browser's WebRTC threads have done what they were given before: a statistics read of
+   *  the newest link (or a spare), which they answer in turn. Null without a link to ask. */
+  caughtUp(): Promise<void> | null {
+    const open = [...this._links.values(), this._spares.offering?.link, this._spares.answering?.link].filter(
+      (link): link is PeerLink => !!link && !link.closed,
+    );
+    return open.at(-1)?.caughtUp() ?? null;
   }
 
   /** A new link with the peer, or null when this browser cannot make one (announced as an event). */
@@ -153,9 +164,14 @@ export class RoomLinks {
 
   private _keepSpare(side: LinkSide, link: PeerLink, ready: boolean, remake: () => void): Spare {
     const refresh = setTimeout(() => {
-      if (this._spares[side]?.link !== link) return;
-      this._closeSpare(side, link);
-      remake();
+      const step = (): void => {
+        if (this._spares[side]?.link !== link) return;
+        this._closeSpare(side, link);
+        remake();
+      };
+      // Ending and making a link block the page as the other link steps do.
+      if (this._o.inTurn) this._o.inTurn(step);
+      else step();
     }, SPARE_REFRESH_MS);
     const spare: Spare = { link, ready, refresh };
     this._spares[side] = spare;
