@@ -46,14 +46,14 @@ describe('AppPreviewPage', () => {
     return { fixture, page: fixture.componentInstance };
   }
 
-  it('asks for the pictures of the later slides only once the screen shows, and builds the slider then', async () => {
+  it('builds only the first slide for the first screen; the other four, their pictures and the slider once it shows', async () => {
     const fixture = TestBed.createComponent(AppPreviewPage);
     fixture.detectChanges();
     const sources = () =>
       [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-slide]')].map((s) =>
         [...s.querySelectorAll('img')].map((img) => img.getAttribute('src')?.split('/').pop() ?? null),
       );
-    expect(sources()).toEqual([['slide-1.png'], [null, null], [null, null], [null, null], [null]]);
+    expect(sources()).toEqual([['slide-1.png']]);
     expect(made).toEqual([]);
     await fixture.componentInstance.ionViewDidEnter();
     fixture.detectChanges();

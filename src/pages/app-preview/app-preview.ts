@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonNav } from '../../app/ionic-start';
 import { TranslateModule } from '@ngx-translate/core';
 import { STORAGE_KEYS } from '../../app/storage-keys';
@@ -78,14 +78,17 @@ export class AppPreviewPage implements OnDestroy {
   private readonly splash = inject(SplashScreenPort);
   private readonly storage = inject(StoragePort);
   private readonly slidesFactory = inject(SlidesFactory);
+  private readonly changes = inject(ChangeDetectorRef);
 
-  readonly slides = PREVIEW_SLIDES;
+  /**
+   * The slides in the page: the first screen shows only the first, so only the first is built for it (a slow
+   * phone spent a tenth of a second on the other four and their pictures); the rest follow once it shows.
+   */
+  slides: PreviewSlide[] = PREVIEW_SLIDES.slice(0, 1);
   @ViewChild('slider', { static: true }) sliderEl?: ElementRef<HTMLElement>;
   @ViewChild('pager', { static: true }) pagerEl?: ElementRef<HTMLElement>;
   private slider?: SlideControl;
   private sliderMade = false;
-  /** The pictures of the slides after the first, asked for once the screen shows. */
-  laterPictures = false;
   private handoverTimer?: ReturnType<typeof setTimeout>;
   private destroyed = false;
 
@@ -98,9 +101,11 @@ export class AppPreviewPage implements OnDestroy {
    * the slider's code never holds up the first screen (the first slide stands without it).
    */
   async ionViewDidEnter(): Promise<void> {
-    this.laterPictures = true;
     if (this.sliderMade || !this.sliderEl || !this.pagerEl) return;
     this.sliderMade = true;
+    // The slider takes the slides that are in the page when it is built.
+    this.slides = PREVIEW_SLIDES;
+    this.changes.detectChanges();
     const slider = await this.slidesFactory.create(this.sliderEl.nativeElement, {
       loop: true,
       autoHeight: true,
