@@ -82,7 +82,7 @@ export class AppPreviewPage implements OnDestroy {
 
   /**
    * The slides in the page: the first screen shows only the first, so only the first is built for it (a slow
-   * phone spent a tenth of a second on the other four and their pictures); the rest follow once it shows.
+   * phone spent 50 to 100 ms on the other four and their pictures); the rest follow once it shows.
    */
   slides: PreviewSlide[] = PREVIEW_SLIDES.slice(0, 1);
   @ViewChild('slider', { static: true }) sliderEl?: ElementRef<HTMLElement>;
