@@ -258,6 +258,11 @@ async function serviceWorkerReady(context: BrowserContext, app: App): Promise<bo
 interface Run {
   first: Visit;
   repeat: Visit;
+  /**
+   * The start after it: Chromium serializes its code caches on the first start from the worker's cache, not on
+   * the later ones.
+   */
+  later: Visit;
   fromServiceWorker: boolean;
 }
 
@@ -281,12 +286,13 @@ async function measureOnce(browser: Browser, app: App, trace?: string): Promise<
     const first = await visit(context, app);
     const fromServiceWorker = await serviceWorkerReady(context, app);
     const repeat = await visit(context, app);
+    const later = await visit(context, app);
     // The profiler slows the page down: the traced start comes after the measured ones.
     if (trace) {
       await visit(context, app, trace);
       console.log(`  ${app.name}, traced repeat start (${trace}): ${traceSummary(trace)}`);
     }
-    return { first, repeat, fromServiceWorker };
+    return { first, repeat, later, fromServiceWorker };
   } finally {
     await context.close();
   }
@@ -342,7 +348,7 @@ async function main(): Promise<void> {
         }
         console.log(
           `run ${i + 1}/${runs} ${app.name}: first screen ${sec(run.first.firstScreenMs)}, ${kib(run.first.bytesBeforeFirstScreen)} before it, ` +
-            `first paint ${run.first.firstPaintMs === null ? '-' : sec(run.first.firstPaintMs)}; repeat ${sec(run.repeat.firstScreenMs)}` +
+            `first paint ${run.first.firstPaintMs === null ? '-' : sec(run.first.firstPaintMs)}; repeat ${sec(run.repeat.firstScreenMs)}, then ${sec(run.later.firstScreenMs)}` +
             (run.fromServiceWorker ? ' (service worker)' : ' (HTTP cache)'),
         );
       }
@@ -363,6 +369,7 @@ async function main(): Promise<void> {
       // A page may show its first screen before Chromium reports a contentful paint (none came in the run).
       paint: median(r.flatMap((x) => (x.first.firstPaintMs === null ? [] : [x.first.firstPaintMs]))),
       repeat: median(r.map((x) => x.repeat.firstScreenMs)),
+      later: median(r.map((x) => x.later.firstScreenMs)),
       fromServiceWorker: r.every((x) => x.fromServiceWorker),
     };
   });
@@ -376,6 +383,13 @@ async function main(): Promise<void> {
       sec(client.repeat),
       sec(blank.repeat),
       client.repeat / blank.repeat,
+      'client < 1 s',
+    ],
+    [
+      `start after the repeat (${client.fromServiceWorker ? 'service worker' : 'HTTP cache'} / HTTP cache)`,
+      sec(client.later),
+      sec(blank.later),
+      client.later / blank.later,
       'client < 1 s',
     ],
   ];
