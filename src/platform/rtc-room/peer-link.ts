@@ -17,6 +17,9 @@ export const QUIET_CHECK_MS = 1000;
  *  connectivity checks every 2.5 s even while no audio flows, and ICE says "disconnected" only seconds later. */
 export const QUIET_LIMIT_MS = 4000;
 
+/** ICE holds the link: media can flow. */
+const iceWorks = (state: RTCIceConnectionState): boolean => state === 'connected' || state === 'completed';
+
 export interface PeerLinkOptions {
   /** Null for a spare: a link made ahead, before anybody asks, and given to a peer with `adopt`. */
   remoteUserId: PeerId | null;
@@ -267,19 +270,21 @@ export class PeerLink {
       reports: 0,
       quietMs: null,
     };
-    if (this._closed) return out;
+    // A link ICE does not hold counts as lost whatever its figures say; reading them anyway costs a crowd that is
+    // being let in its setups (each read is made on the WebRTC threads and copied out entry by entry).
+    if (this._closed || !iceWorks(this._pc.iceConnectionState)) return out;
     const report = await this._pc.getStats();
     let selectedPair: string | null = null;
+    const quietByPair = new Map<string, number>();
     report.forEach((entry: Record<string, unknown>) => {
-      if (entry['type'] === 'transport' && typeof entry['selectedCandidatePairId'] === 'string') selectedPair = entry['selectedCandidatePairId'];
-    });
-    report.forEach((entry: Record<string, unknown>) => {
-      if (entry['type'] === 'candidate-pair' && entry['id'] === selectedPair) {
+      const type = entry['type'];
+      if (type === 'transport' && typeof entry['selectedCandidatePairId'] === 'string') selectedPair = entry['selectedCandidatePairId'];
+      if (type === 'candidate-pair') {
         const last = entry['lastPacketReceivedTimestamp'];
         const now = entry['timestamp'];
-        if (typeof last === 'number' && typeof now === 'number' && last > 0 && now >= last) out.quietMs = now - last;
+        if (typeof last === 'number' && typeof now === 'number' && last > 0 && now >= last) quietByPair.set(String(entry['id']), now - last);
       }
-      if (entry['type'] !== 'remote-inbound-rtp' || (entry['kind'] ?? 'audio') !== 'audio') return;
+      if (type !== 'remote-inbound-rtp' || (entry['kind'] ?? 'audio') !== 'audio') return;
       const number = (key: string): number | null => (typeof entry[key] === 'number' ? (entry[key] as number) : null);
       out.roundTripTime = number('roundTripTime');
       out.fractionLost = number('fractionLost');
@@ -287,6 +292,7 @@ export class PeerLink {
       out.jitter = number('jitter');
       out.reports = number('roundTripTimeMeasurements') ?? 0;
     });
+    if (selectedPair !== null) out.quietMs = quietByPair.get(selectedPair) ?? null;
     out.iceConnectionState = this._pc.iceConnectionState;
     return out;
   }
@@ -319,7 +325,7 @@ export class PeerLink {
   /** A member tells whether it hears: in a room through the media server nobody else can see it. */
   private _tellLinkState(ice: RTCIceConnectionState, quiet = false): void {
     if (this.side !== 'answering' || this._closed || this.spare) return;
-    const working = ice === 'connected' || ice === 'completed';
+    const working = iceWorks(ice);
     if ((ice === 'disconnected' || (working && quiet)) && !this._saidDown) {
       this._saidDown = true;
       this._send({ kind: 'link-state', state: 'down' });
@@ -330,8 +336,6 @@ export class PeerLink {
   }
 
   private async _checkQuiet(): Promise<void> {
-    const ice = this._pc.iceConnectionState;
-    if (ice !== 'connected' && ice !== 'completed') return;
     const { quietMs } = await this.stats();
     if (quietMs !== null) this._tellLinkState(this._pc.iceConnectionState, quietMs > QUIET_LIMIT_MS);
   }
@@ -362,7 +366,7 @@ export class PeerLink {
   private get _up(): boolean {
     const pc = this._pc;
     if (pc.connectionState !== undefined) return pc.connectionState === 'connected';
-    return pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
+    return iceWorks(pc.iceConnectionState);
   }
 
   private _releaseIfUp(): void {
