@@ -35,6 +35,7 @@ import type { RoomConnectionSettings } from './room-settings';
 import { TableStream, type RoomStream } from './room-stream';
 import { browserRtcBackend, type RtcBackend } from './rtc-backend';
 import type { ConnectionEnd, SignallingChannel, SignallingChannelFactory } from './signalling-channel';
+import { SetupTurns } from './setup-turns';
 import { socketIoSignalling } from './socket-io-signalling';
 import { StreamTable } from './stream-table';
 
@@ -43,18 +44,6 @@ export const SIGNALLING_REQUEST_TIMEOUT_MS = 10_000;
 /** A place not given back yet (no answer, or a member's opener has not re-created the room) is asked for again
  *  this often while the grace lasts. */
 export const REATTACH_RETRY_MS = 1000;
-/** At most this many link steps (a setup, a relayed answer or candidate) start in one turn of the event loop;
- *  later ones wait, in order, for the next turn. A crowd that asks at once would otherwise hold the page for as
- *  long as all its links take to make, and the signalling socket's heartbeat, which the server wants answered
- *  within 5 s, with it. */
-export const LINK_SETUP_BATCH = 5;
-/** A statistics read asked behind a turn's link steps comes back once the browser's WebRTC threads have done
- *  them. While the one asked behind the last turn is not back this long after, those threads are behind, and
- *  the next turn waits for it, SETUP_TURN_WAIT_MAX_MS at the longest. The steps' calls block the page's main
- *  thread for as long as those threads are behind: with many links sending, on a busy phone, that is seconds,
- *  and the socket's heartbeat goes unanswered. */
-export const THREADS_BEHIND_MS = 250;
-export const SETUP_TURN_WAIT_MAX_MS = 5000;
 const BITS_PER_KBIT = 1000;
 
 export interface RoomConnectionDeps {
@@ -91,12 +80,7 @@ export class RoomConnection implements RoomConnectionApi {
   /** The room whose place the grace keeps: the one held when the socket went. */
   private _keptRoom: RoomKey | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Link setups waiting for a later turn, the ones started in this turn, and the next turn once planned. */
-  private _setupsWaiting: (() => void)[] = [];
-  private _setupsThisTurn = 0;
-  private _nextTurn: { timers: ReturnType<typeof setTimeout>[] } | null = null;
-  /** The statistics read asked behind the last turn's work, when, and whether it has come back. */
-  private _lastTurnRead: { askedAt: number; back: boolean; done: Promise<void> } | null = null;
+  private readonly _turns: SetupTurns;
   private _disposed = false;
   private readonly _spareLinks: boolean;
 
@@ -121,8 +105,9 @@ export class RoomConnection implements RoomConnectionApi {
       send: (roomKey, target, message) => this._channel?.send(SIGNALLING_MESSAGE_EVENT, { roomKey, target, message }),
       tellServer: (link) => this._tellServerLinkEnded(link),
       onLinkSettled: () => this._prepareSpare(),
-      inTurn: (step) => this._whenCaughtUp(() => this._inSetupTurn(step)),
+      inTurn: (step) => this._whenCaughtUp(() => this._turns.run(step)),
     });
+    this._turns = new SetupTurns(() => this._links.caughtUp());
   }
 
   get userId(): PeerId {
@@ -155,7 +140,7 @@ export class RoomConnection implements RoomConnectionApi {
 
   acceptParticipationRequest(userId: PeerId, preferences: ParticipationPreferences): Promise<boolean> {
     if (this._disposed) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => this._inSetupTurn(() => resolve(this._accept(userId, preferences))));
+    return new Promise<boolean>((resolve) => this._turns.run(() => resolve(this._accept(userId, preferences))));
   }
 
   private _accept(userId: PeerId, preferences: ParticipationPreferences): Promise<boolean> {
@@ -211,7 +196,7 @@ export class RoomConnection implements RoomConnectionApi {
   private _prepareSpare(): void {
     if (!this._spareLinks) return;
     this._whenCaughtUp(() =>
-      this._inSetupTurn(() => {
+      this._turns.run(() => {
         const local = this._liveLocalStream();
         const track = local?.mediaStream.getAudioTracks()[0];
         // Through the media server, members get no link of this opener's.
@@ -343,10 +328,8 @@ export class RoomConnection implements RoomConnectionApi {
     if (this._disposed) return;
     this._disposed = true;
     this._endWait();
-    for (const timer of this._nextTurn?.timers ?? []) clearTimeout(timer);
-    this._nextTurn = null;
     // Waiting setups resolve as refused: _accept does nothing once disposed.
-    for (const start of this._setupsWaiting.splice(0)) start();
+    this._turns.dispose();
     this._events.clear();
     this._forwarded?.dispose();
     this._forwarded = null;
@@ -358,52 +341,6 @@ export class RoomConnection implements RoomConnectionApi {
   }
 
   // ---- inner ----------------------------------------------------------------------------------------
-
-  /** Starts a link setup now while this turn has room for one, else in a later turn (in the order asked). */
-  private _inSetupTurn(start: () => void): void {
-    if (this._setupsThisTurn < LINK_SETUP_BATCH && this._setupsWaiting.length === 0) {
-      this._setupsThisTurn += 1;
-      start();
-    } else {
-      this._setupsWaiting.push(start);
-    }
-    if (!this._nextTurn) this._planTurn();
-  }
-
-  /** The next turn: in a later turn of the event loop, and while the WebRTC threads are behind with the read
-   *  asked behind the last turn's work, once they answer it (SETUP_TURN_WAIT_MAX_MS at the longest). A read is
-   *  asked now, behind this turn's work, for the turn after. */
-  private _planTurn(): void {
-    const last = this._lastTurnRead;
-    const read = this._links.caughtUp();
-    if (read) {
-      const asked = { askedAt: Date.now(), back: false, done: read };
-      void read.then(() => (asked.back = true));
-      this._lastTurnRead = asked;
-    }
-    const plan: { timers: ReturnType<typeof setTimeout>[] } = { timers: [] };
-    const start = (): void => {
-      if (this._nextTurn !== plan) return;
-      for (const timer of plan.timers) clearTimeout(timer);
-      this._nextTurn = null;
-      this._nextSetupTurn();
-    };
-    this._nextTurn = plan;
-    plan.timers.push(
-      setTimeout(() => {
-        if (!last || last.back || Date.now() - last.askedAt < THREADS_BEHIND_MS) return start();
-        plan.timers.push(setTimeout(start, SETUP_TURN_WAIT_MAX_MS));
-        void last.done.then(start);
-      }, 0),
-    );
-  }
-
-  private _nextSetupTurn(): void {
-    const now = this._setupsWaiting.splice(0, LINK_SETUP_BATCH);
-    this._setupsThisTurn = now.length;
-    for (const start of now) start();
-    if (now.length > 0) this._planTurn();
-  }
 
   private async _open(roomKey: string): Promise<boolean> {
     const key = parseRoomKey(roomKey);
@@ -718,7 +655,7 @@ export class RoomConnection implements RoomConnectionApi {
     if (!link || link.roomKey !== roomKey) return;
     const target = link;
     // In turns like the setups: an opener's answers and candidates from a crowd are as heavy as its offers.
-    this._inSetupTurn(() => {
+    this._turns.run(() => {
       if (!this._disposed) target.handle(message, { receiveAudio: this._preferences().receiveAudio });
     });
   }
