@@ -8,7 +8,7 @@ import { MEDIA_PEER_ID, type MediaLinkNotice, type SignalMessage } from '../../p
 import { JanusError, type HandleEvent, type Jsep, type PluginReply } from '../src/media/janus-api';
 import { readKeptRooms, type KeptRooms } from '../src/media/kept-rooms';
 import type { MediaServer } from '../src/media/media-server';
-import { LEFT_ROOMS_KEPT_MS, SfuBridge } from '../src/media/sfu-bridge';
+import { SfuBridge } from '../src/media/sfu-bridge';
 
 class FakeHandle {
   readonly asked: string[] = [];
@@ -322,7 +322,7 @@ describe('what the bridge keeps written down of its Janus rooms', () => {
 
   it.each([
     // the session the rooms were in, when they are removed (ms after the start)
-    ['taken over', 1, LEFT_ROOMS_KEPT_MS],
+    ['taken over', 1, 20_000],
     ['gone with its handles', 99, 0],
   ])(`removes the rooms the backend before left in Janus, its session %s, %i: %i ms after the start, written down until then`, async (_, leftSession, removedAfter) => {
     await bridge.close();
@@ -407,7 +407,7 @@ describe('what the bridge keeps written down of its Janus rooms', () => {
     await settle();
     expect([kept.detached, late.detached]).toEqual([false, true]);
     // Nothing left to remove: the room went on.
-    vi.advanceTimersByTime(LEFT_ROOMS_KEPT_MS);
+    vi.advanceTimersByTime(20_000);
     await settle();
     expect(control.asked).not.toContain('destroy');
     expect(control.asked).toEqual([]);

@@ -82,6 +82,22 @@ interface SfuRoom {
   ended: boolean;
 }
 
+/** A room as it starts: no publisher, no members yet. */
+function freshRoom(key: RoomKey, keys: VideoRoomKeys, openerId: PeerId, session: SfuRoom['session']): SfuRoom {
+  return {
+    key,
+    keys,
+    openerId,
+    session,
+    publisher: null,
+    members: new Set(),
+    subscribers: new Map(),
+    chain: Promise.resolve(),
+    freshAt: -Infinity,
+    ended: false,
+  };
+}
+
 function fingerprintOf(sdp: string): string | null {
   return /^a=fingerprint:(.+)$/m.exec(sdp)?.[1]?.trim() ?? null;
 }
@@ -192,18 +208,7 @@ export class SfuBridge {
   /** The room `openerId` opened under `key`, with the Janus room made for it. */
   adopt(key: RoomKey, keys: VideoRoomKeys, openerId: PeerId): void {
     this._prepared.delete(keys);
-    this._rooms.set(key, {
-      key,
-      keys,
-      openerId,
-      session: this._server.session,
-      publisher: null,
-      members: new Set(),
-      subscribers: new Map(),
-      chain: Promise.resolve(),
-      freshAt: -Infinity,
-      ended: false,
-    });
+    this._rooms.set(key, freshRoom(key, keys, openerId, this._server.session));
     this._save();
   }
 
@@ -281,18 +286,7 @@ export class SfuBridge {
     const session = this._server.session;
     if (!left || !session) return false;
     this._left.delete(left.keys.id);
-    const room: SfuRoom = {
-      key,
-      keys: left.keys,
-      openerId,
-      session,
-      publisher: null,
-      members: new Set(),
-      subscribers: new Map(),
-      chain: Promise.resolve(),
-      freshAt: -Infinity,
-      ended: false,
-    };
+    const room = freshRoom(key, left.keys, openerId, session);
     this._rooms.set(key, room);
     const publisherHandle = left.publisher ? session.handle(left.publisher.handle) : undefined;
     if (left.publisher && publisherHandle && !publisherHandle.detached) {
