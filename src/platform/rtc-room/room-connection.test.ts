@@ -274,6 +274,36 @@ describe('RoomConnection', () => {
     expect(channels[0].sent).toEqual([{ event: 'room-full', payload: { roomKey: 'tour', target: 'member-0001' } }]);
   });
 
+  it('lets a member go at the server when it refuses the acceptance of its current link, so that the member asks again', async () => {
+    const { connection, channels, pcs } = setup(OPEN_OK);
+    await connection.open('tour');
+    const channel = channels[0];
+    const answers: Array<(reply: SignallingRequests['accept-participant'][1]) => void> = [];
+    const plain = channel.request.bind(channel);
+    channel.request = ((event: keyof SignallingRequests, payload: never) => {
+      if (event !== 'accept-participant') return plain(event, payload);
+      channel.requests.push({ event, payload });
+      return new Promise((resolve) => answers.push(resolve));
+    }) as typeof channel.request;
+    const prefs = { receiveAudio: true, receiveVideo: false };
+    const disconnects = () => channel.requests.filter((r) => r.event === 'disconnect-participant').map((r) => r.payload);
+    // The member asked twice in a row; the server pairs it on the first acceptance and has no request left for
+    // the second. Without a word the member would sit on the first link, which nobody answers any more.
+    channel.serve('participation-request', { roomKey: 'tour', userId: 'member-0001', preferences: prefs });
+    await flush();
+    channel.serve('participation-request', { roomKey: 'tour', userId: 'member-0001', preferences: prefs });
+    await flush();
+    expect(answers).toHaveLength(2);
+    answers[0]({ ok: true });
+    await flush();
+    expect(disconnects()).toEqual([]);
+    answers[1]({ ok: false, reason: 'no-request' });
+    await flush();
+    expect(disconnects()).toEqual([{ roomKey: 'tour', userId: 'member-0001' }]);
+    expect(connection.getParticipants()).toEqual([]);
+    expect(pcs.every((pc) => pc.closed)).toBe(true);
+  });
+
   it('ends every link when its socket goes, telling who left', async () => {
     const { connection, channels, pcs } = setup(OPEN_OK);
     await connection.open('tour');
@@ -306,6 +336,39 @@ describe('RoomConnection', () => {
     channels[0].serve('room-full', { roomKey: 'elsewhere', from: 'opener-0001', target: connection.userId });
     channels[0].serve('room-full', { roomKey: 'tour', from: 'opener-0001', target: connection.userId });
     expect(full).toEqual([connection.userId]);
+  });
+
+  it('asks once for joins of one room that overlap, and anew once the request is answered', async () => {
+    const { connection, channels } = setup(OPEN_OK, true);
+    void connection.checkPresence('tour');
+    const channel = channels[0];
+    const answers: Array<(reply: SignallingRequests['join-room'][1] | null) => void> = [];
+    const plain = channel.request.bind(channel);
+    channel.request = ((event: keyof SignallingRequests, payload: never) => {
+      if (event !== 'join-room') return plain(event, payload);
+      channel.requests.push({ event, payload });
+      return new Promise((resolve) => answers.push(resolve));
+    }) as typeof channel.request;
+    const joins = () => channel.requests.filter((r) => r.event === 'join-room').length;
+    // A request made while the socket was away leaves once it is back, and the next attempt, its presence
+    // check answered at the same moment, comes right behind it.
+    const waiting = connection.join('tour');
+    const next = connection.join('Tour');
+    expect(joins()).toBe(1);
+    answers[0]({ ok: true });
+    expect(await waiting).toBe(true);
+    expect(await next).toBe(true);
+    // Another room's join asks, and so does one after the answer when no offer came meanwhile.
+    const other = connection.join('walk');
+    expect(joins()).toBe(2);
+    answers[1](null);
+    expect(await other).toBe(false);
+    void connection.join('tour');
+    expect(joins()).toBe(3);
+    // The socket closed on purpose (its presence check went unanswered): the next join asks over a new one.
+    connection.closeSocket();
+    void connection.join('tour');
+    expect(joins()).toBe(4);
   });
 
   it('takes no offer from a peer of a room it did not ask to join', async () => {

@@ -73,6 +73,8 @@ export class RoomConnection implements RoomConnectionApi {
   private _forwarded: ForwardedRoom | null = null;
   /** The room this connection asked to join, whose opener's offer it takes. */
   private _joinedRoom: RoomKey | null = null;
+  /** The join request not answered yet, with the room it asks for. */
+  private _joining: { roomKey: RoomKey; answer: Promise<boolean> } | null = null;
   /** The latest place ticket the server handed over, with the room it is for. */
   private _ticket: { roomKey: RoomKey; ticket: string } | null = null;
   /** Set while the socket is away and the links wait for the place to come back; ends them when it fires. */
@@ -167,7 +169,10 @@ export class RoomConnection implements RoomConnectionApi {
     return this._channel!.request('accept-participant', { roomKey, userId: id }, SIGNALLING_REQUEST_TIMEOUT_MS).then(
       async (reply) => {
         if (!reply?.ok || link.closed) {
-          if (this._links.get(id) === link) this._links.drop(id, false);
+          // Refused, or no answer, for the member's current link: the server may hold the member as let in by
+          // an earlier acceptance (it asked twice) while no link of this side is left to answer it, so it hears
+          // that the participation is over and the member asks again.
+          if (this._links.get(id) === link) this._links.drop(id, !reply?.ok);
           this._prepareSpare();
           return false;
         }
@@ -233,25 +238,32 @@ export class RoomConnection implements RoomConnectionApi {
 
   // ---- member ---------------------------------------------------------------------------------------
 
-  async join(roomKey: string): Promise<boolean> {
+  join(roomKey: string): Promise<boolean> {
     const key = parseRoomKey(roomKey);
-    if (this._disposed || !key) return false;
+    if (this._disposed || !key) return Promise.resolve(false);
     const channel = this._ensureChannel();
     const current = this._links.all().find((l) => l.side === 'answering' && l.roomKey === key);
     if (current?.healthy) {
       // Still receiving (or about to): say so again instead of asking anew.
       for (const s of this._streams.remotesOf(current.remoteUserId)) this._events.emit('streamAdded', { userId: s.userId, stream: s, isLocal: false });
-      return true;
+      return Promise.resolve(true);
     }
+    // A request still on its way (one made while the socket was away leaves once it is back) is this one too:
+    // a second would have the opener let this member in twice over, and the server pairs one of the two links.
+    if (this._joining?.roomKey === key) return this._joining.answer;
     if (current) this._links.drop(current.remoteUserId, false);
     this._joinedRoom = key;
     const asked = channel.request('join-room', { roomKey: key, preferences: this._preferences() }, SIGNALLING_REQUEST_TIMEOUT_MS);
     // Unless a presence check made it already: made while the request travels.
     this._prepareAnswering();
-    const reply = await asked;
-    if (this._disposed) return false;
-    if (!reply?.ok && this._joinedRoom === key) this._joinedRoom = null;
-    return !!reply?.ok;
+    const answer = asked.then((reply) => {
+      if (this._joining?.answer === answer) this._joining = null;
+      if (this._disposed) return false;
+      if (!reply?.ok && this._joinedRoom === key) this._joinedRoom = null;
+      return !!reply?.ok;
+    });
+    this._joining = { roomKey: key, answer };
+    return answer;
   }
 
   // ---- either side ----------------------------------------------------------------------------------
@@ -301,6 +313,8 @@ export class RoomConnection implements RoomConnectionApi {
 
   closeSocket(): void {
     this._channel?.disconnect();
+    // Closed because it is not trusted any more (a presence check went unanswered): a join asks over the next.
+    this._joining = null;
     this._placeGone();
   }
 
@@ -321,6 +335,8 @@ export class RoomConnection implements RoomConnectionApi {
     this._setForwarded(null);
     this._links.dropAll();
     this._userId = taken;
+    // A join still on its way asks under the old id: the next one asks under this one.
+    this._joining = null;
     return taken;
   }
 
