@@ -2,7 +2,7 @@
 // run out, the backend ends or refuses their sockets, and both phones must end the sign-in and say so, as a
 // REST reply for an expired token does, not sit in a room nobody can reach any more.
 import { expect, test, type Page } from '@playwright/test';
-import { text } from '../tour/tour-kit';
+import { answerWhenOnTop, text } from '../tour/tour-kit';
 import { REJOIN_MS, MEASURING_MS } from './kit/bounds';
 import { faultRoom, hearsNow, read, type FaultRoom } from './kit/case';
 import { reportCase, seconds } from './kit/report';
@@ -27,15 +27,12 @@ async function signInOfferedAt(phone: FaultPhone): Promise<number | null> {
   return (await screens(phone)).find((c) => c.screen === notice)?.t ?? null;
 }
 
-/** Answers "Later" whenever the sign-in-ends notice comes up (it may come in the middle of any step). */
+/** Answers "Later" whenever the sign-in-ends notice comes up (it may come in the middle of any step, beside the
+ *  guide's notice of the start of speaking). */
 async function toldAhead(page: Page): Promise<{ at: number | null }> {
   const told = { at: null as number | null };
   const ahead = text('sign_in_ends_soon').split('{{')[0].trim();
-  const notice = page.locator('ion-alert').filter({ hasText: ahead });
-  await page.addLocatorHandler(notice, async () => {
-    told.at ??= Date.now();
-    await notice.getByRole('button', { name: text('sign_in_later') }).click();
-  });
+  await answerWhenOnTop(page, ahead, text('sign_in_later'), () => (told.at ??= Date.now()));
   return told;
 }
 

@@ -236,6 +236,40 @@ export async function answerGuideNotice(page: Page, title: string): Promise<void
 /** Longer than the 1000 ms quiet time of the realtime room state. */
 const REPEAT_NOTICE_MS = 2500;
 
+/** Whether no other alert on screen stands above `shown` (Ionic stacks alerts, the newest on top). */
+async function onTop(shown: Locator): Promise<boolean> {
+  return shown
+    .evaluate((el) => {
+      const level = (a: Element) => Number(getComputedStyle(a).zIndex) || 0;
+      return [...document.querySelectorAll('ion-alert:not(.overlay-hidden)')].every((a) => a === el || level(a) < level(el));
+    })
+    .catch(() => false);
+}
+
+/** How long the answer to an alert on top may take, its closing included. */
+const ANSWER_MS = 5000;
+
+/**
+ * Answers the alert showing `hasText` with its button `button` whenever it comes up, whatever step is under way.
+ * Another notice may come at the same moment and stand above it: as a user would, the one on top is answered
+ * first, by the step that expects it, and this one once it is on top. `seen` runs each time it is found shown.
+ */
+export async function answerWhenOnTop(page: Page, hasText: string, button: string, seen?: () => void): Promise<void> {
+  const shown = page.locator('ion-alert').filter({ hasText });
+  await page.addLocatorHandler(
+    shown,
+    async () => {
+      seen?.();
+      if (!(await onTop(shown))) return;
+      await shown.getByRole('button', { name: button }).click({ timeout: ANSWER_MS }).catch(() => undefined);
+      await shown.waitFor({ state: 'hidden', timeout: ANSWER_MS }).catch(() => undefined);
+    },
+    // Left standing under another alert, it must not hold up the step that answers that one; once answered it
+    // has been waited for above.
+    { noWaitAfter: true },
+  );
+}
+
 // ---- credits panel ----------------------------------------------------------------------------------------
 
 /** Buys `amount` credits on the credits panel: password popup, amount, confirmation. */
