@@ -1,6 +1,6 @@
 // What every fault case shares: a backend of its own, a guide on this machine, a tourist on this machine, behind
 // its own line, or in a network namespace; a speaking room; and the reading of the record after the fault.
-import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Locator } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { el } from '../../tour/tour-kit';
 import { reportCase, seconds } from './report';
@@ -105,12 +105,23 @@ export const BREAK_MS = 1000;
 
 /** Longest the recovery waits on one element: it looks again a moment later. */
 const ACT_MS = 2000;
+/** Notices answered on one phone in one pass at most, should each answer bring another. */
+const STACKED_MAX = 5;
 
 export interface Recovery {
   /** When audio flowed again after the fault ended, or null. */
   backAt: number | null;
   /** What the test had to tap, as a user would, to get the audio back. */
   taps: string[];
+}
+
+/** Taps `target` if it is there and a tap reaches it within a moment; says whether it did. */
+async function tapped(target: Locator): Promise<boolean> {
+  if (!(await target.isVisible().catch(() => false))) return false;
+  return target.click({ timeout: ACT_MS }).then(
+    () => true,
+    () => false,
+  );
 }
 
 /**
@@ -131,26 +142,22 @@ export async function recover(room: FaultRoom, since: number, timeoutMs: number)
       ['guide', guide],
       ['tourist', tourist],
     ] as const) {
-      const alert = phone.page.locator('ion-alert');
-      if ((await alert.count()) > 0) {
-        const title = (await alert.last().locator('.alert-title').textContent(quick).catch(() => '')) ?? '';
-        const ok = alert.last().locator('button.alert-button').last();
-        if (await ok.isVisible().catch(() => false)) {
-          await ok.click(quick).catch(() => undefined);
-          taps.push(`${who} answered "${title.trim()}"`);
-        }
+      // Notices shown together are stacked: answered from the top, each before anything under it is tapped.
+      const shown = phone.page.locator('ion-alert:not(.overlay-hidden)');
+      for (let answered = 0; answered < STACKED_MAX; answered += 1) {
+        const n = await shown.count();
+        if (n === 0) break;
+        const top = shown.last();
+        const title = (await top.locator('.alert-title').textContent(quick).catch(() => '')) ?? '';
+        if (!(await tapped(top.locator('button.alert-button').last()))) break;
+        taps.push(`${who} answered "${title.trim()}"`);
+        await expect(shown).toHaveCount(n - 1, quick).catch(() => undefined);
       }
     }
     const g = await guide.page.locator('[data-test=leader-controls]').getAttribute('data-state', quick).catch(() => null);
-    if (g === 'ready' && (await el(guide.page, 'leader-speak').isVisible().catch(() => false))) {
-      await el(guide.page, 'leader-speak').click(quick).catch(() => undefined);
-      taps.push('guide tapped speak');
-    }
+    if (g === 'ready' && (await tapped(el(guide.page, 'leader-speak')))) taps.push('guide tapped speak');
     const t = await tourist.page.locator('[data-test=member-controls]').getAttribute('data-state', quick).catch(() => null);
-    if (t === 'audible' && (await el(tourist.page, 'member-listen').isVisible().catch(() => false))) {
-      await el(tourist.page, 'member-listen').click(quick).catch(() => undefined);
-      taps.push('tourist tapped listen');
-    }
+    if (t === 'audible' && (await tapped(el(tourist.page, 'member-listen')))) taps.push('tourist tapped listen');
     await tourist.page.waitForTimeout(250);
   }
   return { backAt: null, taps };
