@@ -18,7 +18,8 @@ describe('AppPreviewPage', () => {
   let made: SlideOptions[];
 
   beforeEach(() => {
-    vi.useFakeTimers();
+    // Frames too: the slider waits for the first one drawn.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     made = [];
     kit = configureScreen([
       {
@@ -39,6 +40,12 @@ describe('AppPreviewPage', () => {
 
   afterEach(() => vi.useRealTimers());
 
+  /** Lets one animation frame go by, then the timers set in it. */
+  async function drawFrame(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(16);
+    await vi.advanceTimersByTimeAsync(1);
+  }
+
   function build() {
     const fixture = TestBed.createComponent(AppPreviewPage);
     fixture.detectChanges();
@@ -46,7 +53,7 @@ describe('AppPreviewPage', () => {
     return { fixture, page: fixture.componentInstance };
   }
 
-  it('builds only the first slide for the first screen; the other four, their pictures and the slider once it shows', async () => {
+  it('builds only the first slide for the first screen; the other four, their pictures and the slider once it has been drawn', async () => {
     const fixture = TestBed.createComponent(AppPreviewPage);
     fixture.detectChanges();
     const sources = () =>
@@ -54,15 +61,29 @@ describe('AppPreviewPage', () => {
         [...s.querySelectorAll('img')].map((img) => img.getAttribute('src')?.split('/').pop() ?? null),
       );
     expect(sources()).toEqual([['slide-1.png']]);
+    // Ionic announces the screen in the frame that uncovers it: nothing more is built before that frame is drawn.
+    const entered = fixture.componentInstance.ionViewDidEnter();
+    fixture.detectChanges();
+    expect(sources()).toEqual([['slide-1.png']]);
     expect(made).toEqual([]);
-    await fixture.componentInstance.ionViewDidEnter();
+    await drawFrame();
+    await entered;
     fixture.detectChanges();
     expect(sources()).toEqual([['slide-1.png'], ['slide-2a.png', 'slide-2b.png'], ['slide-3a.png', 'slide-3b.png'], ['slide-4a.png', 'slide-4b.png'], ['slide-5.png']]);
     expect(made).toHaveLength(1);
   });
 
-  it('shows five slides in an endless loop with a page indicator and adapting height', () => {
+  it('builds no slider for a screen closed before it was drawn', async () => {
     const { fixture } = build();
+    fixture.destroy();
+    await drawFrame();
+    expect(made).toEqual([]);
+  });
+
+  it('shows five slides in an endless loop with a page indicator and adapting height', async () => {
+    const { fixture } = build();
+    await drawFrame();
+    fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     const slides = [...root.querySelectorAll('[data-slide]')];
     expect(slides.map((s) => s.querySelector('h1')?.textContent?.trim())).toEqual([

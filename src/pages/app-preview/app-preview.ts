@@ -7,6 +7,7 @@ import { SplashScreenPort } from '../../platform/splash-screen';
 import { StoragePort } from '../../platform/storage';
 import { SlideControl, SlidesFactory } from './slides';
 import { SCREENS, pushScreen } from '../../app/screens';
+import { afterNextPaint } from '../../app/after-paint';
 
 /** Pause before the login screen takes over after an expired token, with the splash screen still shown. */
 export const TOKEN_END_HANDOVER_MS = 500;
@@ -97,12 +98,15 @@ export class AppPreviewPage implements OnDestroy {
   }
 
   /**
-   * The slider measures its slides, so it is built once the screen is in the page; only once it shows, so that
-   * the slider's code never holds up the first screen (the first slide stands without it).
+   * The slider measures its slides, so it is built once the screen is in the page; only once it has been
+   * drawn, so that neither the other slides nor the slider's code hold up the first screen (the first slide
+   * stands without them). Ionic calls this before it uncovers the screen, in the same frame.
    */
   async ionViewDidEnter(): Promise<void> {
     if (this.sliderMade || !this.sliderEl || !this.pagerEl) return;
     this.sliderMade = true;
+    await afterNextPaint();
+    if (this.destroyed) return;
     // The slider takes the slides that are in the page when it is built.
     this.slides = PREVIEW_SLIDES;
     this.changes.detectChanges();
