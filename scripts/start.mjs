@@ -12,7 +12,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** What the client build reads; a change to any of these makes the built client stale. */
-const CLIENT_INPUTS = ['src', 'protocol', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'];
+const CLIENT_INPUTS = ['src', 'protocol', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'scripts/client-build.ts'];
 
 function run(cmd, args, what) {
   console.log(`\n> ${what}: ${cmd} ${args.join(' ')}`);
@@ -45,7 +45,7 @@ const builtIndex = join(root, 'dist', 'client', 'index.html');
 const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
 const sourcesAt = Math.max(...CLIENT_INPUTS.map((p) => newest(join(root, p))));
 if (builtAt === 0 || builtAt < sourcesAt) {
-  run(npx, ['ng', 'build'], builtAt === 0 ? 'Building the client' : 'Rebuilding the client (sources changed)');
+  run(npx, ['tsx', join('scripts', 'build-client.ts')], builtAt === 0 ? 'Building the client' : 'Rebuilding the client (sources changed)');
 } else {
   console.log('The built client is up to date.');
 }

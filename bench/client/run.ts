@@ -14,6 +14,7 @@ import Fastify from 'fastify';
 import { startServer } from '../../backend/src/server';
 import { clientRoutes, initialScripts } from '../../backend/src/static';
 import { chromePath } from '../../e2e/support/chrome';
+import { buildClient } from '../../scripts/client-build';
 
 const ROOT = resolve(__dirname, '..', '..');
 const OUT = join(ROOT, 'dist', 'bench');
@@ -61,16 +62,13 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
+/** This client as `npm run build` makes it; the blank app as the framework's own build leaves it. */
 function build(): void {
-  const steps: [string, string[], string][] = [
-    ['this client', ['ng', 'build', '--output-path', CLIENT_OUTPUT], ROOT],
-    ['blank app', ['ng', 'build'], join(__dirname, 'blank')],
-  ];
-  for (const [what, args, cwd] of steps) {
-    console.log(`building ${what}: npx ${args.join(' ')}`);
-    const run = spawnSync('npx', args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (run.status !== 0) throw new Error(`${what} did not build`);
-  }
+  console.log(`building this client: npm run build -- --output-path ${CLIENT_OUTPUT}`);
+  buildClient(['--output-path', CLIENT_OUTPUT], 'ignore');
+  console.log('building blank app: npx ng build');
+  const run = spawnSync('npx', ['ng', 'build'], { cwd: join(__dirname, 'blank'), stdio: ['ignore', 'ignore', 'inherit'] });
+  if (run.status !== 0) throw new Error('blank app did not build');
 }
 
 function initialJsGzip(dir: string): number {

@@ -1,7 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildClient } from '../../scripts/client-build';
 import { ENV } from './env';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -27,7 +28,7 @@ function newest(dir: string): number {
 }
 
 /** Build settings that change the output as much as a source file does (polyfills, the worker's groups). */
-const BUILD_SETTINGS = ['angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json'];
+const BUILD_SETTINGS = ['angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/client-build.ts'];
 
 /** Builds the client unless the journeys' build is newer than every source file and build setting. */
 function buildClientIfNeeded(): void {
@@ -37,9 +38,8 @@ function buildClientIfNeeded(): void {
     statSync(CLIENT_INDEX).mtimeMs <
       Math.max(newest(join(ROOT, 'src')), newest(join(ROOT, 'protocol')), ...BUILD_SETTINGS.map((file) => statSync(join(ROOT, file)).mtimeMs));
   if (!stale) return;
-  console.log('[e2e] building the client (npx ng build)');
-  const run = spawnSync('npx', ['ng', 'build', '--output-path', E2E_OUTPUT], { cwd: ROOT, stdio: 'inherit' });
-  if (run.status !== 0) throw new Error('client build failed');
+  console.log('[e2e] building the client (npm run build)');
+  buildClient(['--output-path', E2E_OUTPUT]);
 }
 
 /** Runs `work` while holding a lock folder, so that two runs never build over each other. */

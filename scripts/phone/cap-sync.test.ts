@@ -22,7 +22,7 @@ describe('npx cap sync', () => {
 
   beforeAll(() => {
     if (!existsSync(join(root, 'dist', 'client', 'index.html'))) {
-      const build = run('npx', ['ng', 'build']);
+      const build = run('npx', ['tsx', 'scripts/build-client.ts']);
       if (build.status !== 0) throw new Error(`the web build failed:\n${build.stdout}${build.stderr}`);
     }
     before = projectState();
