@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const built = existsSync(join(settings.clientDir, 'index.html'));
   console.log(
     `\nPelmo backend is running (signalling on port ${server.signallingPort}, data in ${settings.dataDir}).\n` +
-      (built ? `Open ${address} in your browser.\n` : `API at ${address}; the client is not built (npx ng build).\n`),
+      (built ? `Open ${address} in your browser.\n` : `API at ${address}; the client is not built (npm run build).\n`),
   );
   const media = settings.media;
   if (media.janus) {
