@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { initialScripts } from '../backend/src/static';
+import { initialScripts } from '../backend/src/initial-scripts';
 
 const ROOT = resolve(__dirname, '..');
 

@@ -8,7 +8,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicAddress } from './config';
 import type { BackendContext } from './context';
 import { notFound } from './envelope';
+import { initialScripts } from './initial-scripts';
 import { ENCODING_SUFFIX, type Encoding, compress, pickEncoding, precompressDir } from './precompress';
+
+export { initialScripts };
 
 export const LANGUAGE_CODES = ['en', 'pl', 'it', 'sp', 'ua', 'ru'] as const;
 export const TRANSLATIONS_PATH = '/lang/translate';
@@ -98,23 +101,6 @@ export const HASHED_CACHE = 'public, max-age=31536000, immutable';
 /** Everything else (index.html, the service worker and its manifest, pictures) is checked on every use. */
 export const REVALIDATED_CACHE = 'no-cache';
 
-/**
- * The scripts index.html loads, with every chunk they import statically: all of it runs before the app starts.
- * Dynamic imports (`import("./chunk.js")`) are left out; they load when needed.
- */
-export function initialScripts(clientDir: string): string[] {
-  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
-  const found = new Set<string>();
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    if (found.has(file) || !existsSync(join(clientDir, file))) continue;
-    found.add(file);
-    const code = readFileSync(join(clientDir, file), 'utf8');
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) pending.push(m[1]);
-  }
-  return [...found];
-}
 
 /**
  * A Link header that asks at once for what the first paint and start-up need: the pictures index.html marks
