@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import Fastify from 'fastify';
 import { startServer } from '../../backend/src/server';
 import { clientRoutes, initialScripts } from '../../backend/src/static';
@@ -104,11 +104,29 @@ function firstScreenWatch(screen: FirstScreen): string {
   })();`;
 }
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+const FIRST_SCREEN_POLL_MS = 250;
+
+/**
+ * Waits until the watch has seen the first screen, asking the page over the DevTools protocol itself. Playwright's
+ * own waits first install its helper script in the page (some 330 KB), which a slowed phone then compiled and ran
+ * in the middle of the start being measured, some 0.1 s of its main thread.
+ */
+async function firstScreenSeen(cdp: CDPSession): Promise<void> {
+  const until = Date.now() + FIRST_SCREEN_TIMEOUT_MS;
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__firstScreenAt !== undefined', returnByValue: true });
+    if (result.value === true) return;
+    if (Date.now() > until) throw new Error(`no first screen within ${FIRST_SCREEN_TIMEOUT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_POLL_MS));
+  }
 }
 
 class NetworkChanged extends Error {}
@@ -163,7 +181,7 @@ function traceSummary(file: string): string {
 async function visit(context: BrowserContext, app: App, trace?: string): Promise<Visit> {
   const page = await context.newPage();
   await page.addInitScript({ content: firstScreenWatch(app.firstScreen) });
-  await throttle(context, page);
+  const cdp = await throttle(context, page);
   const tracing = trace ? await context.newCDPSession(page) : null;
   await tracing?.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
   const errors: string[] = [];
@@ -181,10 +199,7 @@ async function visit(context: BrowserContext, app: App, trace?: string): Promise
   try {
     await Promise.race([
       interrupted,
-      page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined, null, {
-        timeout: FIRST_SCREEN_TIMEOUT_MS,
-        polling: 250,
-      }),
+      firstScreenSeen(cdp),
     ]);
   } catch (err) {
     if (err instanceof NetworkChanged) {
