@@ -6,9 +6,11 @@
 // pages of bare receivers, signalling over a BroadcastChannel: the WebRTC work of the star and nothing else.
 // Both are timed from the moment every member asks at once to the moment the last member counts inbound audio
 // bytes; links lost are members whose audio ended after it had come; long tasks are the guide's main thread's.
-// Goals: 150 members all hearing within 1.5 times the bare star's time; 200 members lose no established link.
+// Goals: 150 members all hearing within 1.5 times the bare star's time (the medians of ROUNDS runs of each, in
+// alternating order); 200 members lose no established link.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { activePlaces } from '../../e2e/faults/kit/room';
 import { MEMBERS_DOCUMENT, membersScript } from './members-kit';
@@ -16,6 +18,8 @@ import { baseUrl, signallingPort } from '../../e2e/support/env';
 import { createRoom, el, person, phone, type Person, type Phone } from '../../e2e/tour/tour-kit';
 
 const MEMBERS_PER_PAGE = 10;
+/** Bare and app runs of 150, alternating; their medians are compared. */
+const ROUNDS = Number(process.env['BENCH_STAR_ROUNDS'] ?? 3);
 const TIME_RATIO_GOAL = 1.5;
 /** Past the signalling server's heartbeat (10 s interval + 5 s timeout): a starved socket is dropped within. */
 const WATCH_AFTER_MS = 20_000;
@@ -47,6 +51,42 @@ declare global {
       status(): { heardAt: (number | null)[]; lostAt: (number | null)[]; refused: number };
     };
   }
+}
+
+/** With BENCH_STAR_CALLS set: how often the leader's page called each peer connection method, and how long
+ *  its main thread stayed in those calls (their synchronous part). */
+function countCalls(): void {
+  const calls: Record<string, { n: number; ms: number }> = {};
+  (window as unknown as { __calls: typeof calls }).__calls = calls;
+  const timed = <T>(name: string, run: () => T): T => {
+    const start = performance.now();
+    try {
+      return run();
+    } finally {
+      const c = (calls[name] ??= { n: 0, ms: 0 });
+      c.n += 1;
+      c.ms += performance.now() - start;
+    }
+  };
+  const proto = RTCPeerConnection.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of ['addIceCandidate', 'addTransceiver', 'createOffer', 'setLocalDescription', 'setRemoteDescription', 'getStats']) {
+    const original = proto[name]!;
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      return timed(name, () => original.apply(this, args));
+    };
+  }
+  const Native = RTCPeerConnection;
+  window.RTCPeerConnection = function (config?: RTCConfiguration) {
+    return timed('new RTCPeerConnection', () => new Native(config));
+  } as unknown as typeof RTCPeerConnection;
+  window.RTCPeerConnection.prototype = Native.prototype;
+}
+
+async function reportCalls(leader: Page, what: string): Promise<void> {
+  if (!process.env['BENCH_STAR_CALLS']) return;
+  const calls = await leader.evaluate(() => (window as unknown as { __calls?: Record<string, { n: number; ms: number }> }).__calls ?? {});
+  const said = Object.entries(calls).map(([name, c]) => `${name} ${c.n}× ${Math.round(c.ms)} ms`);
+  console.log(`  ${what} leader calls: ${said.join(', ')}`);
 }
 
 function watchLongTasks(): void {
@@ -205,6 +245,7 @@ async function bareRun(browser: Browser, members: number): Promise<JoinResult> {
   try {
     await context.addInitScript(bareStar);
     await context.addInitScript(watchLongTasks);
+    if (process.env['BENCH_STAR_CALLS']) await context.addInitScript(countCalls);
     const leader = await blankPage(context, BARE_PATH);
     await leader.evaluate(() => window.__bareStar.lead());
     const pages: Page[] = [];
@@ -218,6 +259,7 @@ async function bareRun(browser: Browser, members: number): Promise<JoinResult> {
     await Promise.all(pages.map((p) => p.evaluate((t) => window.__bareStar.joinAt(t), at)));
     const result = await outcome(pages, (p) => p.evaluate(() => window.__bareStar.status()), at, leader);
     await stopProfile();
+    await reportCalls(leader, 'bare');
     return result;
   } finally {
     await context.close();
@@ -231,6 +273,7 @@ async function appRun(browser: Browser, request: Parameters<typeof person>[0], m
   const context = await browser.newContext({ bypassCSP: true });
   try {
     await guide.context.addInitScript(watchLongTasks);
+    if (process.env['BENCH_STAR_CALLS']) await guide.context.addInitScript(countCalls);
     await guide.page.reload();
     await expect(el(guide.page, 'home-name')).toHaveText(guideWho.name);
     const key = await createRoom(guide);
@@ -267,12 +310,19 @@ async function appRun(browser: Browser, request: Parameters<typeof person>[0], m
     await Promise.all(pages.map((p) => p.evaluate(([k, t]) => window.__members.joinAt(k as string, t as number), [key, at])));
     const result = await outcome(pages, (p) => p.evaluate(() => window.__members.status()), at, guide.page);
     await stopProfile();
+    await reportCalls(guide.page, `app ${members}`);
     for (const [said, times] of warnings) console.log(`  guide page, ${times}×: ${said}`);
     return result;
   } finally {
     await context.close();
     await guide.context.close();
   }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function line(label: string, r: JoinResult): string {
@@ -289,16 +339,36 @@ test('150 members joining at once hear within 1.5 times the bare star; 200 lose 
     console.log(line('app', await appRun(browser, request, Number(process.env['BENCH_STAR_PROBE']))));
     return;
   }
-  const bare150 = await bareRun(browser, 150);
-  console.log(line('bare star', bare150));
-  const app150 = await appRun(browser, request, 150);
-  console.log(line('app', app150));
+  // Every link gathers a candidate per interface of the machine, so their number sets both stars' pace.
+  const interfaces = Object.keys(networkInterfaces()).filter((name) => name !== 'lo');
+  console.log(`interfaces besides loopback: ${interfaces.join(', ')}`);
+  // Bare and app runs alternate, so a machine that gets busier or quieter during the run weighs on both alike.
+  const bare150: JoinResult[] = [];
+  const app150: JoinResult[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const bareFirst = round % 2 === 0;
+    for (const side of bareFirst ? ['bare', 'app'] : ['app', 'bare']) {
+      if (side === 'bare') {
+        bare150.push(await bareRun(browser, 150));
+        console.log(line(`round ${round + 1}, bare star`, bare150.at(-1)!));
+      } else {
+        app150.push(await appRun(browser, request, 150));
+        console.log(line(`round ${round + 1}, app`, app150.at(-1)!));
+      }
+    }
+  }
   const app200 = await appRun(browser, request, 200);
   console.log(line('app', app200));
-  const ratio = app150.allHearingMs !== null && bare150.allHearingMs ? app150.allHearingMs / bare150.allHearingMs : Infinity;
-  console.log(`ratio app/bare, 150 all hearing: ${ratio.toFixed(2)} (goal <= ${TIME_RATIO_GOAL}); 200: links lost ${app200.lost} (goal 0)`);
+  const bareMs = median(bare150.map((r) => r.allHearingMs ?? Infinity));
+  const appMs = median(app150.map((r) => r.allHearingMs ?? Infinity));
+  const ratio = appMs / bareMs;
+  const lost150 = app150.reduce((n, r) => n + r.lost, 0);
+  console.log(
+    `medians of ${ROUNDS} rounds, 150 all hearing: app ${(appMs / 1000).toFixed(1)} s, bare ${(bareMs / 1000).toFixed(1)} s; ` +
+      `ratio app/bare ${ratio.toFixed(2)} (goal <= ${TIME_RATIO_GOAL}); links lost at 150: ${lost150}; 200: links lost ${app200.lost} (goal 0)`,
+  );
   test.info().annotations.push({ type: 'star-150-ratio', description: ratio.toFixed(2) });
   expect(ratio).toBeLessThanOrEqual(TIME_RATIO_GOAL);
-  expect(app150.lost).toBe(0);
+  expect(lost150).toBe(0);
   expect(app200.lost).toBe(0);
 });
