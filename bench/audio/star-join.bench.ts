@@ -75,6 +75,13 @@ function countCalls(): void {
       return timed(name, () => original.apply(this, args));
     };
   }
+  const senderProto = RTCRtpSender.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of ['getParameters', 'setParameters']) {
+    const original = senderProto[name]!;
+    senderProto[name] = function (this: unknown, ...args: unknown[]) {
+      return timed(name, () => original.apply(this, args));
+    };
+  }
   const Native = RTCPeerConnection;
   window.RTCPeerConnection = function (config?: RTCConfiguration) {
     return timed('new RTCPeerConnection', () => new Native(config));

@@ -17,6 +17,10 @@ export const QUIET_CHECK_MS = 1000;
  *  connectivity checks every 2.5 s even while no audio flows, and ICE says "disconnected" only seconds later. */
 export const QUIET_LIMIT_MS = 4000;
 
+/** Whether a browser, seen through its backend, kept the encodings given to addTransceiver through a link's
+ *  negotiation, as the last link that looked found. */
+const encodingsKept = new WeakMap<RtcBackend, boolean>();
+
 /** ICE holds the link: media can flow. */
 const iceWorks = (state: RTCIceConnectionState): boolean => state === 'connected' || state === 'completed';
 
@@ -345,14 +349,20 @@ export class PeerLink {
     this._disconnectedTimer = null;
   }
 
-  /** The encodings given with the transceiver can be reset by negotiation; set the limit once more. */
+  /** Some browsers drop the encodings given with the transceiver in negotiation; there the limit is set once
+   *  more. Reading a sender's parameters blocks the page until the WebRTC threads answer (milliseconds each
+   *  while a crowd is let in), so once a link of this browser has kept them, the links after it trust it. */
   private async _limitBitrate(): Promise<void> {
-    if (this._maxBitrate === null) return;
+    const limit = this._maxBitrate;
+    if (limit === null || encodingsKept.get(this._o.rtc) === true) return;
     for (const sender of this._pc.getSenders()) {
       if (!sender.track) continue;
       const params = sender.getParameters();
+      const kept = params.encodings?.length > 0 && params.encodings.every((encoding) => encoding.maxBitrate === limit);
+      encodingsKept.set(this._o.rtc, kept);
+      if (kept) continue;
       if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
-      for (const encoding of params.encodings) encoding.maxBitrate = this._maxBitrate;
+      for (const encoding of params.encodings) encoding.maxBitrate = limit;
       await sender.setParameters(params);
     }
   }

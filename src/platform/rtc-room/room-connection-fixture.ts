@@ -86,6 +86,21 @@ export function fakeMedia(id: string): MediaStream {
   } as unknown as MediaStream;
 }
 
+export class FakeSender {
+  reads = 0;
+  /** The encodings of each setParameters. */
+  readonly set: RTCRtpEncodingParameters[][] = [];
+  constructor(readonly track: unknown, private _encodings: RTCRtpEncodingParameters[]) {}
+  getParameters(): { encodings: RTCRtpEncodingParameters[] } {
+    this.reads += 1;
+    return { encodings: this._encodings.map((e) => ({ ...e })) };
+  }
+  async setParameters(params: { encodings: RTCRtpEncodingParameters[] }): Promise<void> {
+    this.set.push(params.encodings);
+    this._encodings = params.encodings;
+  }
+}
+
 export class FakePeerConnection extends EventTarget {
   constructor(readonly config?: RTCConfiguration) {
     super();
@@ -102,7 +117,11 @@ export class FakePeerConnection extends EventTarget {
   statsEntries: Array<Record<string, unknown>> = [];
   addTransceiver(track: unknown, init: RTCRtpTransceiverInit): void {
     this.sending.push({ track, init });
+    this.senders.push(new FakeSender(track, FakePeerConnection.keepsEncodings ? (init.sendEncodings ?? []) : []));
   }
+  /** Off: negotiation drops the encodings given to addTransceiver, as some browsers do. */
+  static keepsEncodings = true;
+  readonly senders: FakeSender[] = [];
   /** While set, getStats answers only once it resolves: the browser's WebRTC threads are behind. */
   static statsHeld: Promise<void> | null = null;
   async getStats(): Promise<Map<string, Record<string, unknown>>> {
@@ -118,7 +137,7 @@ export class FakePeerConnection extends EventTarget {
     return [];
   }
   getSenders(): unknown[] {
-    return [];
+    return this.senders;
   }
   async createOffer(): Promise<{ type: string; sdp: string }> {
     return { type: 'offer', sdp: 'v=0 offer' };

@@ -263,6 +263,27 @@ describe('RoomConnection', () => {
     expect(pc.added).toEqual([{ candidate: 'early' }]);
   });
 
+  it.each([
+    { browser: 'keeps the encodings given to addTransceiver', keeps: true, reads: [1, 0, 0], set: [[], [], []] },
+    { browser: 'drops them in negotiation', keeps: false, reads: [1, 1, 1], set: [[[{ maxBitrate: 8000 }]], [[{ maxBitrate: 8000 }]], [[{ maxBitrate: 8000 }]]] },
+  ])('limits the sent audio to 8000 bit/s where the browser $browser, reading it back only until a link kept it', async ({ keeps, reads, set }) => {
+    FakePeerConnection.keepsEncodings = keeps;
+    try {
+      const { connection, channels, pcs } = setup(OPEN_OK);
+      await connection.open('tour');
+      for (const member of ['member-0001', 'member-0002', 'member-0003']) {
+        await connection.acceptParticipationRequest(member, { receiveAudio: true, receiveVideo: false });
+        channels[0].serve(MSG, { roomKey: 'tour', from: member, message: { kind: 'answer', sdp: 'v=0 answer' } });
+        for (let i = 0; i < 4; i += 1) await flush();
+      }
+      expect(pcs.map((pc) => pc.sending[0].init.sendEncodings)).toEqual(Array(3).fill([{ maxBitrate: 8000 }]));
+      expect(pcs.map((pc) => pc.senders[0].reads)).toEqual(reads);
+      expect(pcs.map((pc) => pc.senders[0].set)).toEqual(set);
+    } finally {
+      FakePeerConnection.keepsEncodings = true;
+    }
+  });
+
   it('sends only registered custom events, to a peer of its room', async () => {
     const { connection, channels } = setup(OPEN_OK);
     await connection.open('tour');
