@@ -72,6 +72,11 @@ function countCalls(): void {
   for (const name of ['addIceCandidate', 'addTransceiver', 'createOffer', 'setLocalDescription', 'setRemoteDescription', 'getStats']) {
     const original = proto[name]!;
     proto[name] = function (this: unknown, ...args: unknown[]) {
+      const candidate = name === 'addIceCandidate' ? String((args[0] as RTCIceCandidateInit | undefined)?.candidate ?? '') : '';
+      if (candidate) {
+        const kind = `candidates ${candidate.includes('.local') ? 'mDNS' : 'IP'} ${/ tcp /i.test(candidate) ? 'tcp' : 'udp'}`;
+        (calls[kind] ??= { n: 0, ms: 0 }).n += 1;
+      }
       return timed(name, () => original.apply(this, args));
     };
   }
