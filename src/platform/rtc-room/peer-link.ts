@@ -17,6 +17,13 @@ export const QUIET_CHECK_MS = 1000;
  *  connectivity checks every 2.5 s even while no audio flows, and ICE says "disconnected" only seconds later. */
 export const QUIET_LIMIT_MS = 4000;
 
+/** A candidate by foundation, component, transport, priority, address and port: a description's line leaves
+ *  out what the trickled one adds at its end (ufrag, network id). */
+const candidateKey = (candidate: string): string => candidate.trim().split(/\s+/).slice(0, 6).join(' ');
+
+/** A member's answer waits this long at most for the link to gather its candidates, so as to name them all. */
+export const ANSWER_GATHERING_WAIT_MS = 250;
+
 /** Whether a browser, seen through its backend, kept the encodings given to addTransceiver through a link's
  *  negotiation, as the last link that looked found. */
 const encodingsKept = new WeakMap<RtcBackend, boolean>();
@@ -213,6 +220,43 @@ export class PeerLink {
     });
   }
 
+  /** The answer, naming the candidates gathered by now (all of them, usually: a member's link gathers ahead),
+   *  then the held candidates it does not name. An opener that adds each candidate by itself waits for its
+   *  WebRTC threads every time, and a crowd's answers bring hundreds. */
+  private _sendAnswer(sdp: string | null, outbox: SignalMessage[]): void {
+    if (this._outbox !== outbox) {
+      // Held for the server's pairing: it all goes out in order once released.
+      if (sdp) this._send({ kind: 'answer', sdp });
+      return;
+    }
+    this._outbox = null;
+    if (sdp) this._o.send({ kind: 'answer', sdp });
+    const named = new Set(sdp ? [...sdp.matchAll(/^a=(candidate:.*)$/gm)].map((line) => candidateKey(line[1]!)) : []);
+    for (const message of outbox) {
+      if (this._closed) return;
+      if (message.kind === 'candidate' && named.has(candidateKey(message.candidate.candidate))) continue;
+      this._o.send(message);
+    }
+  }
+
+  /** Settles once the link has gathered its candidates, or after `limitMs`. */
+  private _gathered(limitMs: number): Promise<void> {
+    const pc = this._pc;
+    if (pc.iceGatheringState === 'complete') return Promise.resolve();
+    return new Promise((done) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        pc.removeEventListener('icegatheringstatechange', onChange);
+        done();
+      };
+      const onChange = (): void => {
+        if (pc.iceGatheringState === 'complete' || this._closed) finish();
+      };
+      const timer = setTimeout(finish, limitMs);
+      pc.addEventListener('icegatheringstatechange', onChange);
+    });
+  }
+
   /** Handles a message from the remote peer, in arrival order. */
   handle(message: SignalMessage, answer: AnswerOptions): void {
     void this._run(async () => {
@@ -228,9 +272,11 @@ export class PeerLink {
           for (const t of this._pc.getTransceivers()) t.direction = answer.receiveAudio ? 'recvonly' : 'inactive';
           const reply = await this._pc.createAnswer();
           if (this._closed) return;
+          const outbox: SignalMessage[] = [];
+          this._outbox ??= outbox;
           await this._pc.setLocalDescription(reply);
-          const sdp = this._pc.localDescription?.sdp;
-          if (sdp && !this._closed) this._send({ kind: 'answer', sdp });
+          if (this._outbox === outbox) await this._gathered(ANSWER_GATHERING_WAIT_MS);
+          if (!this._closed) this._sendAnswer(this._pc.localDescription?.sdp ?? null, outbox);
           // The offerer's candidates only after the answer: checks cannot start before it is out anyway.
           await this._flushCandidates();
         } finally {

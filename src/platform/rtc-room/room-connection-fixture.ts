@@ -142,9 +142,19 @@ export class FakePeerConnection extends EventTarget {
   async createOffer(): Promise<{ type: string; sdp: string }> {
     return { type: 'offer', sdp: 'v=0 offer' };
   }
+  /** Off: gathering goes on after the local description is set, until the test says `gatheringDone`. */
+  static gathersAtOnce = true;
   async setLocalDescription(d: { sdp: string }): Promise<void> {
     this.localDescription = d;
     this.signalingState = this.remoteDescription ? 'stable' : 'have-local-offer';
+    this.iceGatheringState = 'gathering';
+    if (FakePeerConnection.gathersAtOnce) this.gatheringDone();
+  }
+  /** The browser has gathered every candidate; `sdp` is the local description naming them. */
+  gatheringDone(sdp?: string): void {
+    if (sdp && this.localDescription) this.localDescription = { ...this.localDescription, sdp };
+    this.iceGatheringState = 'complete';
+    this.dispatchEvent(new Event('icegatheringstatechange'));
   }
   /** A stream that the next remote description brings, announced as the browser does, from inside it. */
   incoming: MediaStream | null = null;

@@ -97,6 +97,10 @@ describe('RoomConnection', () => {
   });
 
   it('makes the offer while the server pairs the two and sends it, candidates after it, only once paired', async () => {
+    FakePeerConnection.gathersAtOnce = false;
+    onTestFinished(() => {
+      FakePeerConnection.gathersAtOnce = true;
+    });
     const { connection, channels, pcs } = setup(OPEN_OK);
     await connection.open('tour');
     const channel = channels[0];
@@ -858,6 +862,55 @@ describe('links made ahead for the next peer', () => {
     connection.dispose();
     expect(pcs[1].closed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    {
+      case: 'done gathering within 250 ms: the answer names its candidates, and only one found after goes on its own',
+      doneAfterMs: 100,
+      signals: [
+        { kind: 'answer', sdp: 'v=0 answer\r\na=candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host generation 0 network-id 1\r\n' },
+        { kind: 'candidate', candidate: { candidate: 'candidate:2 1 tcp 1518280447 10.0.0.2 9 typ host tcptype active' } },
+      ],
+    },
+    {
+      case: 'still gathering at 250 ms: the answer as it is, then every candidate so far',
+      doneAfterMs: null,
+      signals: [
+        { kind: 'answer', sdp: 'v=0 answer' },
+        { kind: 'candidate', candidate: { candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host generation 0 ufrag x network-id 1' } },
+        { kind: 'candidate', candidate: { candidate: 'candidate:2 1 tcp 1518280447 10.0.0.2 9 typ host tcptype active' } },
+      ],
+    },
+  ])("a member's answer waits for its link's candidates: $case", async ({ doneAfterMs, signals }) => {
+    FakePeerConnection.gathersAtOnce = false;
+    onTestFinished(() => {
+      FakePeerConnection.gathersAtOnce = true;
+    });
+    const { connection, channels, pcs } = setup({ ...OPEN_OK, 'check-presence': { present: true } }, true);
+    await connection.join('tour');
+    channels[0].serve(MSG, { roomKey: 'tour', from: 'opener-0001', message: { kind: 'offer', sdp: 'v=0' } });
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = pcs[0];
+    // The trickled form carries more than the description's line of the same candidate.
+    pc.dispatchEvent(candidateEvent('candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host generation 0 ufrag x network-id 1'));
+    const sent = () => channels[0].sent.map((m) => (m.payload as { message: SignalMessage }).message);
+    expect(sent()).toEqual([]);
+    if (doneAfterMs !== null) {
+      await vi.advanceTimersByTimeAsync(doneAfterMs);
+      pc.dispatchEvent(candidateEvent('candidate:2 1 tcp 1518280447 10.0.0.2 9 typ host tcptype active'));
+      pc.gatheringDone('v=0 answer\r\na=candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host generation 0 network-id 1\r\n');
+      await vi.advanceTimersByTimeAsync(0);
+    } else {
+      pc.dispatchEvent(candidateEvent('candidate:2 1 tcp 1518280447 10.0.0.2 9 typ host tcptype active'));
+      await vi.advanceTimersByTimeAsync(249);
+      expect(sent()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(sent()).toEqual(signals);
+    // Found later, trickled as before.
+    pc.dispatchEvent(candidateEvent('candidate:3 1 udp 1686052607 203.0.113.7 50000 typ srflx'));
+    expect(sent().at(-1)).toEqual({ kind: 'candidate', candidate: { candidate: 'candidate:3 1 udp 1686052607 203.0.113.7 50000 typ srflx' } });
   });
 
   it('a member makes its link at the presence check, gathering candidates at once, and answers the offer over it', async () => {
