@@ -58,6 +58,17 @@ export class ScriptedChannel implements SignallingChannel {
     this.disposed = true;
     this.disconnect();
   }
+  /** From now on requests `event` are noted but answered only when the test calls the resolver each leaves. */
+  holdReplies<K extends keyof SignallingRequests>(event: K): Array<(reply: SignallingRequests[K][1] | null) => void> {
+    const answers: Array<(reply: SignallingRequests[K][1] | null) => void> = [];
+    const plain = this.request.bind(this);
+    this.request = ((asked: keyof SignallingRequests, payload: never) => {
+      if (asked !== event) return plain(asked, payload);
+      this.requests.push({ event: asked, payload });
+      return new Promise((resolve) => answers.push(resolve));
+    }) as typeof this.request;
+    return answers;
+  }
   /** The server sends a notice. */
   serve<K extends keyof ServerNotices>(event: K, payload: ServerNotices[K]): void {
     for (const h of this._handlers.get(event) ?? []) (h as (p: ServerNotices[K]) => void)(payload);

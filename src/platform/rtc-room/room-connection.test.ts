@@ -104,10 +104,7 @@ describe('RoomConnection', () => {
     const { connection, channels, pcs } = setup(OPEN_OK);
     await connection.open('tour');
     const channel = channels[0];
-    const answers: Array<(reply: SignallingRequests['accept-participant'][1]) => void> = [];
-    const plain = channel.request.bind(channel);
-    channel.request = ((event: keyof SignallingRequests, payload: never) =>
-      event === 'accept-participant' ? new Promise((resolve) => answers.push(resolve)) : plain(event, payload)) as typeof channel.request;
+    const answers = channel.holdReplies('accept-participant');
     const prefs = { receiveAudio: true, receiveVideo: false };
     const first = connection.acceptParticipationRequest('member-0001', prefs);
     await flush();
@@ -303,13 +300,7 @@ describe('RoomConnection', () => {
     const { connection, channels, pcs } = setup(OPEN_OK);
     await connection.open('tour');
     const channel = channels[0];
-    const answers: Array<(reply: SignallingRequests['accept-participant'][1]) => void> = [];
-    const plain = channel.request.bind(channel);
-    channel.request = ((event: keyof SignallingRequests, payload: never) => {
-      if (event !== 'accept-participant') return plain(event, payload);
-      channel.requests.push({ event, payload });
-      return new Promise((resolve) => answers.push(resolve));
-    }) as typeof channel.request;
+    const answers = channel.holdReplies('accept-participant');
     const prefs = { receiveAudio: true, receiveVideo: false };
     const disconnects = () => channel.requests.filter((r) => r.event === 'disconnect-participant').map((r) => r.payload);
     // The member asked twice in a row; the server pairs it on the first acceptance and has no request left for
@@ -367,13 +358,7 @@ describe('RoomConnection', () => {
     const { connection, channels } = setup(OPEN_OK, true);
     void connection.checkPresence('tour');
     const channel = channels[0];
-    const answers: Array<(reply: SignallingRequests['join-room'][1] | null) => void> = [];
-    const plain = channel.request.bind(channel);
-    channel.request = ((event: keyof SignallingRequests, payload: never) => {
-      if (event !== 'join-room') return plain(event, payload);
-      channel.requests.push({ event, payload });
-      return new Promise((resolve) => answers.push(resolve));
-    }) as typeof channel.request;
+    const answers = channel.holdReplies('join-room');
     const joins = () => channel.requests.filter((r) => r.event === 'join-room').length;
     // A request made while the socket was away leaves once it is back, and the next attempt, its presence
     // check answered at the same moment, comes right behind it.
@@ -798,10 +783,7 @@ describe('links made ahead for the next peer', () => {
 
   it('sends nothing of a spare whose member asked again before the server paired them', async () => {
     const { connection, spare, channel, pcs } = await openerWithSpare();
-    const answers: Array<(reply: SignallingRequests['accept-participant'][1]) => void> = [];
-    const plain = channel.request.bind(channel);
-    channel.request = ((event: keyof SignallingRequests, payload: never) =>
-      event === 'accept-participant' ? new Promise((resolve) => answers.push(resolve)) : plain(event, payload)) as typeof channel.request;
+    const answers = channel.holdReplies('accept-participant');
     const accepts: unknown[] = [];
     const asked = channel.request;
     channel.request = ((event: keyof SignallingRequests, payload: never) => {
