@@ -9,8 +9,9 @@ import type { IncomingMessage } from 'node:http';
 // inlining); this exact handler, and no other inline script, may run.
 const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
-// index.html's one inline script, which reloads the page when a start-up script failed to arrive.
-export const START_GUARD = "'sha256-HkTAs2bbPTEvaRnyijm2aZ3fBcGlUgBvVtkIIWjT35E='";
+// index.html's one inline script: it reloads the page when a start-up script failed to arrive, and asks for the
+// stored language's texts early.
+export const START_GUARD = "'sha256-suyxUgPkx90u/crGtw8fF/dkpE8R+o5mr1X72wg/OQA='";
 
 /** The host the page was asked for, as a CSP host; anything unusual gives none, which leaves only 'self'. */
 function pageHost(request: IncomingMessage): string | null {

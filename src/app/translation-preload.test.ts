@@ -28,4 +28,18 @@ describe('preloadTranslations', () => {
     expect(link?.crossOrigin).toBe('anonymous');
     link?.remove();
   });
+
+  it('adds none when the page has asked for that table already', () => {
+    const early = document.createElement('link');
+    early.rel = 'preload';
+    early.href = '/lang/translate/pl.json';
+    document.head.appendChild(early);
+    preloadTranslations(document, new URL('/lang/translate/pl.json', document.baseURI).href);
+    preloadTranslations(document, new URL('/lang/translate/en.json', document.baseURI).href);
+    expect(Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]'), (l) => l.href)).toEqual([
+      new URL('/lang/translate/pl.json', document.baseURI).href,
+      new URL('/lang/translate/en.json', document.baseURI).href,
+    ]);
+    document.head.querySelectorAll('link[rel="preload"]').forEach((l) => l.remove());
+  });
 });

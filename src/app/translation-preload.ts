@@ -20,6 +20,9 @@ export function startTranslationUrl(
  * service's own request then takes the preloaded reply.
  */
 export function preloadTranslations(document: Document, url: string): void {
+  // index.html asks for the stored language's table itself.
+  const links = document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]');
+  if (Array.from(links).some((link) => link.href === url)) return;
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'fetch';
