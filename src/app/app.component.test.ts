@@ -104,6 +104,9 @@ describe('MyApp start-up', () => {
     // Later changes of the navigation leave the splash to the screens.
     app.firstScreenShown();
     expect(splash.calls).toEqual(['hide']);
+    // Once that frame has been drawn.
+    expect(preloadOverlays).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
     expect(preloadOverlays).toHaveBeenCalledTimes(1);
 
     storage.seed({ authPelmo: 'a.b.c' });

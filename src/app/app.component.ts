@@ -11,6 +11,7 @@ import { PlatformReadyPort } from '../platform/platform-ready';
 import { SplashScreenPort } from '../platform/splash-screen';
 import { StatusBarPort } from '../platform/status-bar';
 import { StoragePort } from '../platform/storage';
+import { afterNextPaint } from './after-paint';
 import { config } from './config';
 import { debugLog } from './debug-log';
 import { firstScreen } from './first-screen';
@@ -114,8 +115,9 @@ export class MyApp implements OnDestroy {
     if (this._splashGone) return;
     this._splashGone = true;
     void this._splash.hide();
-    // The popups' code comes after the first screen, which it would otherwise hold up.
-    void this._alerts.preloadOverlays();
+    // The popups' code comes after the first screen has been drawn, which it would otherwise hold up: this
+    // runs in the frame that uncovers it.
+    void afterNextPaint().then(() => this._alerts.preloadOverlays());
   }
 
   private _initNetworkEvents(): void {
