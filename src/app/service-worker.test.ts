@@ -24,8 +24,8 @@ describe('registerServiceWorker', () => {
     expect(register).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(await done).toBe(true);
-    expect(register.mock.calls).toEqual([['ngsw-worker.js', { scope: './' }]]);
-    expect(SERVICE_WORKER_SCRIPT).toBe('ngsw-worker.js');
+    expect(register.mock.calls).toEqual([['app-worker.js', { scope: './' }]]);
+    expect(SERVICE_WORKER_SCRIPT).toBe('app-worker.js');
     expect(page.watching()).toBe(false);
   });
 

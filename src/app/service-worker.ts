@@ -1,5 +1,8 @@
-/** The worker that @angular/service-worker builds into production output, beside index.html. */
-export const SERVICE_WORKER_SCRIPT = 'ngsw-worker.js';
+/**
+ * The app's worker (src/worker): Angular's own, which @angular/service-worker builds into production output
+ * beside index.html, handing scripts over so that Chromium makes no code cache of them.
+ */
+export const SERVICE_WORKER_SCRIPT = 'app-worker.js';
 /** The first screen counts as loaded once no file has come in for this long... */
 export const NETWORK_QUIET_MS = 1000;
 /** ...or at the latest this long after start-up (a screen that keeps polling). */
