@@ -151,7 +151,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { producedCacheSize?: number } };
 }
 
 /** Where the traced start went: main thread busy time, functions compiled, code caches used and made. */
@@ -164,6 +164,8 @@ function traceSummary(file: string): string {
   const inPage = events.filter((e) => e.pid === mark.pid && e.tid === main?.tid && e.ph === 'X' && e.ts >= start && e.ts < mark.ts);
   const count = (name: string): number => inPage.filter((e) => e.name === name).length;
   const total = (name: string): number => inPage.filter((e) => e.name === name).reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  // Chromium notes every script it considers for a cache; a cache made has a size.
+  const made = inPage.filter((e) => (e.name === 'v8.produceModuleCache' || e.name === 'v8.produceCache') && (e.args?.data?.producedCacheSize ?? 0) > 0).length;
   let busy = 0;
   let busyUntil = 0;
   for (const task of inPage.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask').sort((a, b) => a.ts - b.ts)) {
@@ -174,7 +176,7 @@ function traceSummary(file: string): string {
   return (
     `first screen ${sec((mark.ts - start) / 1000)}, main thread busy ${sec(busy / 1000)}; ` +
     `${count('V8.CompileCode')} functions compiled (${sec(total('V8.CompileCode'))}), ` +
-    `${count('V8.CompileDeserialize')} code caches used, ${count('v8.produceModuleCache') + count('v8.produceCache')} made`
+    `${count('V8.CompileDeserialize')} code caches used, ${made} made`
   );
 }
 
